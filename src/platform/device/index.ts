@@ -1,0 +1,2 @@
+export type * from './definitions';
+export { device, installDevice } from './install';
