@@ -1,0 +1,161 @@
+import { ApplicationControllerBase, Controller } from './controller';
+import { HashLocation, type Location } from './location';
+import { Route } from './route';
+import type { RouteMapBuilder } from './route-map';
+import { Router } from './router';
+import type { TemplateHelpers } from './template-helpers';
+import { flushInsertions, View, type ViewOptions } from './view';
+
+/** A template draws a controller's state; `t` gives slots, child views, links and actions. */
+// biome-ignore lint/suspicious/noExplicitAny: each template names its own controller type.
+export type Template<C = any> = (controller: C, t: TemplateHelpers) => unknown;
+
+type Constructor<T> = new () => T;
+
+/** "product.index" → "ProductIndex", "products/index" → "ProductsIndex". */
+export function classify(name: string): string {
+  return name
+    .split(/[./_-]/)
+    .filter(Boolean)
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join('');
+}
+
+/**
+ * The application object: a registry of routes, controllers, views and templates by their
+ * conventional names (`ProductsRoute`, `ProductsController`, `ProductsView`, template `products`),
+ * and a readiness that can be deferred. Once ready it draws the `application` template into the
+ * root element and enters the current address.
+ */
+export class Application {
+  readonly router: Router = new Router(this);
+  location: Location | undefined;
+  rootElement: HTMLElement | undefined;
+  private readonly classes = new Map<string, unknown>();
+  private readonly templates = new Map<string, Template>();
+  private readonly controllers = new Map<string, Controller>();
+  private readonly routeInstances = new Map<string, Route>();
+  private deferrals = 0;
+  private booted = false;
+  private readonly readyHooks: (() => void)[] = [];
+
+  /** Registers a class under its conventional name. */
+  register(name: string, value: unknown): void {
+    this.classes.set(name, value);
+  }
+
+  registerTemplate(name: string, template: Template): void {
+    this.templates.set(name, template);
+  }
+
+  template(name: string): Template | undefined {
+    return this.templates.get(name);
+  }
+
+  lookup<T>(name: string): T | undefined {
+    return this.classes.get(name) as T | undefined;
+  }
+
+  map(declare: (map: RouteMapBuilder) => void): void {
+    this.router.map(declare);
+  }
+
+  /** Holds off drawing and routing until as many `advanceReadiness` calls have come. */
+  deferReadiness(): void {
+    if (this.booted) throw new Error('The application is already running: its readiness can no longer be deferred.');
+    this.deferrals += 1;
+  }
+
+  /** Releases one deferral; the last one starts the application once the current handler has returned. */
+  advanceReadiness(): void {
+    if (this.booted || this.deferrals === 0) return;
+    this.deferrals -= 1;
+    if (this.deferrals === 0) queueMicrotask(() => this.boot());
+  }
+
+  get isReady(): boolean {
+    return this.booted;
+  }
+
+  /** Runs `hook` once the application has drawn itself and started routing. */
+  onReady(hook: () => void): void {
+    if (this.booted) hook();
+    else this.readyHooks.push(hook);
+  }
+
+  private boot(): void {
+    if (this.booted) return;
+    this.booted = true;
+    this.location ??= new HashLocation();
+    this.rootElement ??= document.body;
+    this.router.start(this.location);
+    for (const hook of this.readyHooks.splice(0)) hook();
+  }
+
+  /** @internal Puts the root view into the root element. */
+  mountRoot(view: View): void {
+    const root = this.rootElement ?? document.body;
+    root.append(view.renderElement());
+    flushInsertions();
+  }
+
+  routeFor(routeName: string): Route {
+    let route = this.routeInstances.get(routeName);
+    if (!route) {
+      const RouteClass = this.lookup<Constructor<Route>>(`${classify(routeName)}Route`) ?? Route;
+      route = new RouteClass();
+      route.app = this;
+      route.routeName = routeName;
+      this.routeInstances.set(routeName, route);
+    }
+    return route;
+  }
+
+  /** The one controller of a route, made on first use. */
+  controllerFor<C extends Controller>(routeName: string): C {
+    let controller = this.controllers.get(routeName);
+    if (!controller) {
+      controller = this.createController(`${classify(routeName)}Controller`, undefined, routeName === 'application');
+      this.controllers.set(routeName, controller);
+    }
+    return controller as C;
+  }
+
+  /** A new controller of a registered class (a presenter for one record, say). */
+  createController<C extends Controller>(className: string, model?: unknown, isApplication = false): C {
+    const Fallback = isApplication ? ApplicationControllerBase : Controller;
+    const ControllerClass = this.lookup<Constructor<Controller>>(className) ?? Fallback;
+    const controller = new ControllerClass();
+    controller.app = this;
+    controller.target = this.router;
+    if (model !== undefined) controller.model.value = model;
+    return controller as C;
+  }
+
+  /** A new view of a registered class, set up with `options`. */
+  createView(className: string, options: ViewOptions = {}): View {
+    const ViewClass = this.lookup<Constructor<View>>(className);
+    if (!ViewClass) throw new Error(`No view registered as "${className}".`);
+    const view = new ViewClass();
+    view.configure(this, options);
+    return view;
+  }
+
+  /** @internal The view that draws `templateName` for a route: its own class, else a plain view of the template. */
+  createViewFor(templateName: string, controller: Controller): View | undefined {
+    const className = `${classify(templateName)}View`;
+    if (this.lookup(className)) return this.createView(className, { controller, templateName });
+    if (!this.templates.has(templateName)) return undefined;
+    const view = new View();
+    view.configure(this, { controller, templateName });
+    return view;
+  }
+
+  /** @internal The router reports each completed move's current path. */
+  didChangePath(path: string): void {
+    const controller = this.controllerFor<ApplicationControllerBase>('application');
+    if (controller.currentPath.peek() === path) return;
+    controller.currentPath.value = path;
+    controller.currentPathDidChange();
+  }
+}

@@ -1,0 +1,10 @@
+export { Application, classify, type Template } from './application';
+export { type Actions, ApplicationControllerBase, Controller } from './controller';
+export { isTransitionAborted, TransitionAborted, TransitionErrorCode } from './errors';
+export { HashLocation, type Location, MemoryLocation } from './location';
+export { type RenderOptions, Route } from './route';
+export type { Params, RouteMapBuilder } from './route-map';
+export { Router } from './router';
+export type { ChildViewOptions, LinkOptions, TemplateHelpers } from './template-helpers';
+export { Transition } from './transition';
+export { flushInsertions, View, type ViewOptions } from './view';

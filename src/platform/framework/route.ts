@@ -1,0 +1,73 @@
+import type { Application } from './application';
+import type { Actions, Controller } from './controller';
+import type { Params } from './route-map';
+import type { Transition } from './transition';
+
+export interface RenderOptions {
+  /** The route (or template) whose view holds the slot; by default the nearest parent level with a view. */
+  into?: string;
+  /** The slot's name; "main" by default. */
+  outlet?: string;
+  /** The controller, or the route name whose controller to use; by default this route's. */
+  controller?: Controller | string;
+}
+
+/**
+ * One level of the route map. Its model step loads what the screen needs, its set-up step hands it
+ * to the controller, and its actions take events that bubble from the leaf up.
+ */
+export class Route<M = unknown> {
+  actions: Actions = {};
+  /** Set by the application when it creates the route. */
+  app!: Application;
+  routeName!: string;
+
+  /** The model step. A thrown error or a rejected promise abandons the move. */
+  model(_params: Params, _transition: Transition): M | Promise<M> | undefined {
+    return undefined;
+  }
+
+  /** The set-up step, run when the route is entered or its model changes. */
+  setupController(controller: Controller<M>, model: M | undefined, _transition: Transition): void {
+    controller.model.value = model;
+  }
+
+  /** Draws the route's screen; by default its template into the parent level's main slot. */
+  renderTemplate(_controller: Controller<M>, _model: M | undefined): void {
+    this.render();
+  }
+
+  /** Draws `templateName` (this route's own by default) into a slot. */
+  render(templateName?: string, options: RenderOptions = {}): void {
+    this.app.router.renderForRoute(this, templateName ?? this.routeName.replaceAll('.', '/'), options);
+  }
+
+  /** Empties a slot that this route drew into. */
+  disconnectOutlet(outlet: string, parentView: string): void {
+    this.app.router.disconnectOutlet(this, outlet, parentView);
+  }
+
+  /** Runs when the route stops being active. */
+  deactivate(): void {}
+
+  get controller(): Controller<M> {
+    return this.app.controllerFor<Controller<M>>(this.routeName);
+  }
+
+  controllerFor<C extends Controller>(routeName: string): C {
+    return this.app.controllerFor<C>(routeName);
+  }
+
+  /** The model of an active route level. */
+  modelFor(routeName: string): unknown {
+    return this.app.router.modelFor(routeName);
+  }
+
+  send(name: string, ...args: unknown[]): void {
+    this.app.router.send(name, ...args);
+  }
+
+  transitionTo(name: string, ...models: unknown[]): Transition {
+    return this.app.router.transitionTo(name, ...models);
+  }
+}

@@ -1,0 +1,417 @@
+import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import type { Application } from './application';
+import { TransitionErrorCode } from './errors';
+import type { Location } from './location';
+import type { RenderOptions, Route } from './route';
+import { type Params, type RouteDefinition, RouteMap, type RouteMapBuilder } from './route-map';
+import { Transition, type UrlMethod } from './transition';
+import { flushInsertions, type View } from './view';
+
+/** One active level of the route map with its params and model. */
+interface Level {
+  readonly definition: RouteDefinition;
+  readonly route: Route;
+  readonly params: Params;
+  /** A model handed in by a link or a call; it skips the model step. */
+  readonly context: unknown;
+  model: unknown;
+  rendered: boolean;
+}
+
+interface Connection {
+  readonly parent: View;
+  readonly outlet: string;
+  readonly view: View;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+function sameParams(a: Params, b: Params): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+function paramOf(model: unknown): string {
+  if (typeof model === 'string' || typeof model === 'number') return String(model);
+  const id = (model as { id?: unknown } | null)?.id;
+  if (id === undefined || id === null) throw new Error('A model handed to a route needs an id.');
+  return String(id);
+}
+
+/**
+ * The router: enters the levels of the route map for an address or a route name.
+ *
+ * A move sends `willTransition` to the active routes, runs the model step of every level that
+ * changes (awaiting promises), then the exits and set-up steps, draws the new screens into their
+ * slots, records the address and finally sets the current path. A failed model step sends `error`
+ * up from the failing route and leaves address and screen as they were. A newer move supersedes an
+ * older one: the older stops at its next step.
+ */
+export class Router {
+  private routeMap: RouteMap | undefined;
+  private loc: Location | undefined;
+  /** The levels set up so far, top first; level 0 is the application. */
+  private state: Level[] = [];
+  private committedURL: string | undefined;
+  private active: Transition | undefined;
+  private readonly connections = new Map<Route, Connection[]>();
+  private readonly viewsByName = new Map<string, View>();
+  private readonly activeLevels = signal<readonly Level[]>([]);
+  /** The leaf route's full name, once a move has completed. */
+  readonly currentRouteName: ReadonlySignal<string | undefined> = computed(
+    () => this.activeLevels.value.at(-1)?.definition.name,
+  );
+
+  constructor(private readonly app: Application) {}
+
+  map(declare: (map: RouteMapBuilder) => void): void {
+    this.routeMap = new RouteMap(declare);
+  }
+
+  get routes(): RouteMap {
+    if (!this.routeMap) throw new Error('The router has no route map: call map() first.');
+    return this.routeMap;
+  }
+
+  get location(): Location {
+    if (!this.loc) throw new Error('The router has not started: no location yet.');
+    return this.loc;
+  }
+
+  /** Sets up the application level at once, then enters the location's current address. */
+  start(location: Location): Transition {
+    this.loc = location;
+    const root = this.routes.root;
+    const level: Level = {
+      definition: root,
+      route: this.app.routeFor('application'),
+      params: {},
+      context: undefined,
+      model: undefined,
+      rendered: false,
+    };
+    this.state = [level];
+    const bootstrap = new Transition('application', '', 'none');
+    batch(() => {
+      level.route.setupController(level.route.controller, undefined, bootstrap);
+      level.route.renderTemplate(level.route.controller, undefined);
+      level.rendered = true;
+    });
+    flushInsertions();
+    bootstrap.complete();
+    location.onUpdate((url) => this.handleURL(url));
+    return this.handleURL(location.getURL());
+  }
+
+  /** Enters the route of `url`, an address that already stands in the location. */
+  handleURL(url: string): Transition {
+    const recognised = this.routes.recognise(url === '' ? '/' : url);
+    if (!recognised) throw new Error(`No route takes the address "${url}".`);
+    const leaf = recognised.at(-1)?.definition ?? this.routes.root;
+    const targets = recognised.map((r) => ({ definition: r.definition, params: r.params, context: undefined }));
+    return this.begin(leaf, targets, url, 'none');
+  }
+
+  /** Moves to a route by name (with models or ids for its dynamic segments) or to an address starting with "/". */
+  transitionTo(nameOrURL: string, ...models: unknown[]): Transition {
+    return this.move(nameOrURL, models, 'push');
+  }
+
+  /** As `transitionTo`, replacing the current history entry. */
+  replaceWith(nameOrURL: string, ...models: unknown[]): Transition {
+    return this.move(nameOrURL, models, 'replace');
+  }
+
+  /** Goes back one entry in the location's history. */
+  back(): void {
+    this.location.back();
+  }
+
+  private move(nameOrURL: string, models: unknown[], method: UrlMethod): Transition {
+    if (nameOrURL.startsWith('/')) {
+      const recognised = this.routes.recognise(nameOrURL);
+      if (!recognised) throw new Error(`No route takes the address "${nameOrURL}".`);
+      const leaf = recognised.at(-1)?.definition ?? this.routes.root;
+      const targets = recognised.map((r) => ({ definition: r.definition, params: r.params, context: undefined }));
+      return this.begin(leaf, targets, nameOrURL, method);
+    }
+    const leaf = this.routes.leafFor(nameOrURL);
+    const targets = this.targetsFor(leaf, models);
+    const params = Object.assign({}, ...targets.map((t) => t.params)) as Record<string, string>;
+    return this.begin(leaf, targets, this.routes.generate(leaf, params), method);
+  }
+
+  /** Params and handed models of every level down to `leaf`; models fill the deepest dynamic levels. */
+  private targetsFor(
+    leaf: RouteDefinition,
+    models: readonly unknown[],
+  ): { definition: RouteDefinition; params: Params; context: unknown }[] {
+    const levels = this.routes.levelsOf(leaf);
+    const dynamic = levels.filter((d) => this.routes.paramNames(d).length > 0);
+    if (models.length > dynamic.length) {
+      throw new Error(`The route "${leaf.name}" takes ${dynamic.length} model(s), not ${models.length}.`);
+    }
+    const firstWithModel = dynamic.length - models.length;
+    return levels.map((definition) => {
+      const names = this.routes.paramNames(definition);
+      const position = dynamic.indexOf(definition);
+      if (names.length === 0) return { definition, params: {}, context: undefined };
+      if (position >= firstWithModel) {
+        const model = models[position - firstWithModel];
+        const value = paramOf(model);
+        const context = typeof model === 'object' && model !== null ? model : undefined;
+        return { definition, params: Object.fromEntries(names.map((n) => [n, value])), context };
+      }
+      const current = this.state.find((l) => l.definition === definition);
+      if (!current) throw new Error(`The route "${definition.name}" needs a model.`);
+      return { definition, params: current.params, context: current.model };
+    });
+  }
+
+  /** The address of a route with the given models, for links. */
+  generate(name: string, ...models: unknown[]): string {
+    const leaf = this.routes.leafFor(name);
+    const params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params)) as Record<string, string>;
+    return this.routes.generate(leaf, params);
+  }
+
+  /** Whether `name` is among the routes of the completed move (with these models, when given). */
+  isActive(name: string, ...models: unknown[]): boolean {
+    const levels = this.activeLevels.value;
+    const definition = this.routes.get(name);
+    const level = levels.find((l) => l.definition === definition);
+    if (!level) return false;
+    if (models.length === 0) return true;
+    try {
+      const leaf = this.routes.leafFor(name);
+      const expected = this.targetsFor(leaf, models).find((t) => t.definition === definition);
+      return expected ? sameParams(expected.params, level.params) : true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The model of an active level. */
+  modelFor(name: string): unknown {
+    return this.state.find((l) => l.definition.name === name)?.model;
+  }
+
+  /** The dotted local names of the completed move's levels, such as "products.product.index". */
+  get currentPath(): string | undefined {
+    const levels = this.activeLevels.value.slice(1);
+    return levels.length > 0 ? levels.map((l) => l.definition.localName).join('.') : undefined;
+  }
+
+  /** Hands an event to the active routes from the leaf up; a handler returning `true` lets it go on. */
+  send(name: string, ...args: unknown[]): void {
+    if (!this.deliver(this.state, name, args)) throw new Error(`Nothing handled the event "${name}".`);
+  }
+
+  private deliver(levels: readonly Level[], name: string, args: unknown[]): boolean {
+    for (let i = levels.length - 1; i >= 0; i--) {
+      const route = levels[i]?.route;
+      const handler = route?.actions[name] as ((...a: unknown[]) => unknown) | undefined;
+      if (route && handler) {
+        if (handler.apply(route, args) !== true) return true;
+      }
+    }
+    return false;
+  }
+
+  private begin(
+    leaf: RouteDefinition,
+    targets: { definition: RouteDefinition; params: Params; context: unknown }[],
+    url: string,
+    method: UrlMethod,
+  ): Transition {
+    const transition = new Transition(leaf.name, url, method);
+    const previous = this.active;
+    this.active = transition;
+    previous?.abort();
+    const levels: Level[] = [
+      this.state[0] as Level,
+      ...targets.map((t) => ({
+        definition: t.definition,
+        route: this.app.routeFor(t.definition.name),
+        params: t.params,
+        context: t.context,
+        model: undefined,
+        rendered: false,
+      })),
+    ];
+    // Moves start on a later microtask, so that a move made right after another supersedes it whole.
+    queueMicrotask(() => {
+      void this.run(transition, levels);
+    });
+    return transition;
+  }
+
+  private async run(transition: Transition, target: Level[]): Promise<void> {
+    if (transition.isAborted) return;
+    const base = this.state;
+    let first = 1;
+    while (
+      first < target.length &&
+      first < base.length &&
+      (base[first] as Level).definition === (target[first] as Level).definition &&
+      sameParams((base[first] as Level).params, (target[first] as Level).params) &&
+      ((target[first] as Level).context === undefined || (target[first] as Level).context === (base[first] as Level).model)
+    ) {
+      (target[first] as Level).model = (base[first] as Level).model;
+      (target[first] as Level).rendered = (base[first] as Level).rendered;
+      first++;
+    }
+    if (first === target.length && first === base.length) {
+      this.finish(transition, target);
+      return;
+    }
+
+    this.deliver(base, 'willTransition', [transition]);
+    if (transition.isAborted) return;
+
+    for (let k = first; k < target.length; k++) {
+      const level = target[k] as Level;
+      if (level.context !== undefined) {
+        level.model = level.context;
+        continue;
+      }
+      try {
+        const result = level.route.model(level.params, transition);
+        level.model = isThenable(result) ? await result : result;
+      } catch (error) {
+        if (transition.isAborted) return;
+        this.fail(transition, target.slice(0, k + 1), error);
+        return;
+      }
+      if (transition.isAborted) return;
+    }
+
+    // A level keeps its screen when the same route stays at its place, with a new model or the same.
+    let kept = first;
+    while (
+      kept < target.length &&
+      kept < base.length &&
+      (base[kept] as Level).definition === (target[kept] as Level).definition
+    ) {
+      (target[kept] as Level).rendered = (base[kept] as Level).rendered;
+      kept++;
+    }
+    const exited = base.slice(kept).reverse();
+    this.state = target.slice(0, first);
+    batch(() => {
+      for (const level of exited) {
+        level.route.deactivate();
+        this.disconnectRoute(level.route);
+      }
+    });
+    for (let k = first; k < target.length; k++) {
+      const level = target[k] as Level;
+      this.state.push(level);
+      level.route.setupController(level.route.controller, level.model, transition);
+      // A set-up step that starts another move (a redirect) ends this one here.
+      if (transition.isAborted) return;
+    }
+    batch(() => {
+      for (const level of this.state) {
+        if (level.rendered) continue;
+        level.route.renderTemplate(level.route.controller, level.model);
+        level.rendered = true;
+      }
+    });
+    flushInsertions();
+    this.finish(transition, target);
+  }
+
+  private finish(transition: Transition, target: Level[]): void {
+    if (this.active === transition) this.active = undefined;
+    this.state = target;
+    if (transition.urlMethod === 'push' && this.location.getURL() !== transition.url) {
+      this.location.setURL(transition.url);
+    } else if (transition.urlMethod === 'replace') {
+      this.location.replaceURL(transition.url);
+    }
+    this.committedURL = transition.url;
+    this.activeLevels.value = [...target];
+    const path = this.currentPath;
+    if (path !== undefined) this.app.didChangePath(path);
+    transition.complete();
+  }
+
+  private fail(transition: Transition, levels: Level[], error: unknown): void {
+    if (this.active === transition) this.active = undefined;
+    transition.abort(TransitionErrorCode.ModelFailed, error);
+    // An address that came from outside is put back, so that address and screen agree.
+    if (transition.urlMethod === 'none' && this.committedURL !== undefined) {
+      this.location.replaceURL(this.committedURL);
+    }
+    if (!this.deliver(levels, 'error', [error, transition])) {
+      console.log(`Route change to "${transition.targetName}" failed: ${String(error)}`);
+    }
+  }
+
+  /** @internal Draws a template for a route into a slot (see `Route.render`). */
+  renderForRoute(route: Route, templateName: string, options: RenderOptions): void {
+    const controller =
+      typeof options.controller === 'string'
+        ? this.app.controllerFor(options.controller)
+        : (options.controller ?? route.controller);
+    const view = this.app.createViewFor(templateName, controller);
+    if (!view) return;
+    const outlet = options.outlet ?? 'main';
+    if (route.routeName === 'application' && !options.into) {
+      this.viewsByName.set('application', view);
+      this.app.mountRoot(view);
+      return;
+    }
+    const parent = options.into ? this.viewsByName.get(options.into) : this.parentViewOf(route);
+    if (!parent) throw new Error(`"${route.routeName}" cannot draw "${templateName}": no view "${options.into}".`);
+    view.parentView = parent;
+    for (const [owner, list] of this.connections) {
+      this.connections.set(
+        owner,
+        list.filter((c) => !(c.parent === parent && c.outlet === outlet)),
+      );
+    }
+    const list = this.connections.get(route) ?? [];
+    list.push({ parent, outlet, view });
+    this.connections.set(route, list);
+    if (outlet === 'main' && !options.into) this.viewsByName.set(route.routeName, view);
+    this.viewsByName.set(templateName, view);
+    parent.outlet(outlet).value = view;
+  }
+
+  /** @internal Empties one slot that `route` drew into. */
+  disconnectOutlet(route: Route, outlet: string, parentViewName: string): void {
+    const parent = this.viewsByName.get(parentViewName);
+    if (!parent) return;
+    parent.outlet(outlet).value = null;
+    const list = this.connections.get(route);
+    if (list) {
+      this.connections.set(
+        route,
+        list.filter((c) => !(c.parent === parent && c.outlet === outlet)),
+      );
+    }
+  }
+
+  private parentViewOf(route: Route): View | undefined {
+    const index = this.state.findIndex((l) => l.route === route);
+    for (let i = (index === -1 ? this.state.length : index) - 1; i >= 0; i--) {
+      const name = this.state[i]?.definition.name;
+      const view = name ? this.viewsByName.get(name) : undefined;
+      if (view) return view;
+    }
+    return undefined;
+  }
+
+  private disconnectRoute(route: Route): void {
+    for (const { parent, outlet, view } of this.connections.get(route) ?? []) {
+      const slot = parent.outlet(outlet);
+      if (slot.value === view) slot.value = null;
+    }
+    this.connections.delete(route);
+    this.viewsByName.delete(route.routeName);
+  }
+}
