@@ -9,7 +9,9 @@ export interface KeyValueStore {
  * Wraps a Storage. A storage that is missing or refuses (private mode, quota, disabled cookies)
  * behaves as empty, and the failure is logged once.
  */
-export function createKeyValueStore(backing: () => Storage | undefined = () => globalThis.localStorage): KeyValueStore {
+export function createKeyValueStore(
+  backing: () => Storage | undefined = () => globalThis.localStorage,
+): KeyValueStore {
   let warned = false;
   const attempt = <T>(fn: (s: Storage) => T, fallback: T): T => {
     try {

@@ -7,7 +7,8 @@
 export type DeviceEventName = 'deviceready' | 'resume' | 'pause';
 
 /** Network connection type; `'none'` exactly when the device is offline. */
-export type ConnectionType = 'none' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g' | 'unknown';
+export type ConnectionType =
+  'none' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g' | 'unknown';
 
 /** A callback pair as the bridge's plugins take them: success first, failure second. */
 export type Success<T = void> = (value: T) => void;
@@ -22,14 +23,23 @@ export interface ScanResult {
 
 /** The barcode scanner plugin: opens the scanner, then calls exactly one of the two handlers once. It may throw at once. */
 export interface BarcodeScanner {
-  scan(onResult: (result: ScanResult) => void, onError: (error: unknown) => void, options: readonly string[]): void;
+  scan(
+    onResult: (result: ScanResult) => void,
+    onError: (error: unknown) => void,
+    options: readonly string[],
+  ): void;
 }
 
 /** The analytics client plugin. Every operation takes its success and failure callbacks before its own arguments. */
 export interface AnalyticsClient {
   /** Set by the app once a start has succeeded; never cleared. */
   available?: boolean;
-  startTrackerWithId(success: Success<unknown>, failure: Failure, accountId: string, dispatchPeriodSeconds: number): void;
+  startTrackerWithId(
+    success: Success<unknown>,
+    failure: Failure,
+    accountId: string,
+    dispatchPeriodSeconds: number,
+  ): void;
   trackEvent(
     success: Success<unknown>,
     failure: Failure,

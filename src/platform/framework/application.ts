@@ -56,13 +56,14 @@ export class Application {
     return this.classes.get(name) as T | undefined;
   }
 
-  map(declare: (map: RouteMapBuilder) => void): void {
-    this.router.map(declare);
+  mapRoutes(declare: (map: RouteMapBuilder) => void): void {
+    this.router.mapRoutes(declare);
   }
 
   /** Holds off drawing and routing until as many `advanceReadiness` calls have come. */
   deferReadiness(): void {
-    if (this.booted) throw new Error('The application is already running: its readiness can no longer be deferred.');
+    if (this.booted)
+      throw new Error('The application is already running: its readiness can no longer be deferred.');
     this.deferrals += 1;
   }
 
@@ -115,7 +116,11 @@ export class Application {
   controllerFor<C extends Controller>(routeName: string): C {
     let controller = this.controllers.get(routeName);
     if (!controller) {
-      controller = this.createController(`${classify(routeName)}Controller`, undefined, routeName === 'application');
+      controller = this.createController(
+        `${classify(routeName)}Controller`,
+        undefined,
+        routeName === 'application',
+      );
       this.controllers.set(routeName, controller);
     }
     return controller as C;

@@ -12,7 +12,9 @@ export class TransitionAborted extends Error {
     readonly code: TransitionErrorCode,
     readonly reason?: unknown,
   ) {
-    super(code === TransitionErrorCode.Superseded ? 'The route change was superseded.' : 'A model step failed.');
+    super(
+      code === TransitionErrorCode.Superseded ? 'The route change was superseded.' : 'A model step failed.',
+    );
     this.name = 'TransitionAborted';
   }
 }

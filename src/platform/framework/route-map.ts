@@ -8,9 +8,7 @@ export interface RouteOptions {
 }
 
 type Segment =
-  | { kind: 'static'; value: string }
-  | { kind: 'dynamic'; name: string }
-  | { kind: 'star'; name: string };
+  { kind: 'static'; value: string } | { kind: 'dynamic'; name: string } | { kind: 'star'; name: string };
 
 /** One route of the map. Group routes hold children; the screen shown is always a leaf. */
 export interface RouteDefinition {
@@ -51,7 +49,13 @@ export class RouteMap {
   private readonly leaves: RouteDefinition[] = [];
 
   constructor(declare: (map: RouteMapBuilder) => void) {
-    this.root = { name: 'application', localName: 'application', parent: undefined, children: [], segments: [] };
+    this.root = {
+      name: 'application',
+      localName: 'application',
+      parent: undefined,
+      children: [],
+      segments: [],
+    };
     this.byName.set('application', this.root);
     this.declareChildren(this.root, declare);
   }
@@ -141,7 +145,8 @@ export class RouteMap {
         if (segment.kind === 'static') parts.push(segment.value);
         else {
           const value = params[segment.name];
-          if (value === undefined) throw new Error(`The route "${leaf.name}" needs a value for "${segment.name}".`);
+          if (value === undefined)
+            throw new Error(`The route "${leaf.name}" needs a value for "${segment.name}".`);
           parts.push(segment.kind === 'star' ? value : encodeURIComponent(value));
         }
       }

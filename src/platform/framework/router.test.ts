@@ -18,7 +18,7 @@ function makeApp(initialURL = '') {
   const location = new MemoryLocation(initialURL);
   app.location = location;
   app.rootElement = root;
-  app.map((m) => {
+  app.mapRoutes((m) => {
     m.route('index', { path: '/' });
     m.route('infos');
     m.route('products', (products) => {
@@ -97,8 +97,14 @@ describe('the router', () => {
     await flush();
     log = [];
     const t = app.router.transitionTo('product', '5');
-    await t;
-    expect(log).toEqual(['model:products', 'model:product(5)', 'setup:products', 'setup:product', 'path:products.product.index']);
+    await t.promise;
+    expect(log).toEqual([
+      'model:products',
+      'model:product(5)',
+      'setup:products',
+      'setup:product',
+      'path:products.product.index',
+    ]);
     expect(location.getURL()).toBe('/products/5/index');
     expect(root.querySelector('.detail h2')?.textContent).toBe('P5');
   });
@@ -143,7 +149,7 @@ describe('the router', () => {
     const first = app.router.transitionTo('product', '1');
     const second = app.router.transitionTo('infos');
     await expect(first.promise).rejects.toSatisfy(isTransitionAborted);
-    await second;
+    await second.promise;
     expect(log).toEqual(['exit:index', 'path:infos']);
     expect(root.querySelector('.infos')).not.toBeNull();
   });
@@ -153,10 +159,10 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('product', '1');
+    await app.router.transitionTo('product', '1').promise;
     const h2 = root.querySelector('.detail h2');
     log = [];
-    await app.router.transitionTo('product', '2');
+    await app.router.transitionTo('product', '2').promise;
     expect(log).toEqual(['model:product(2)', 'setup:product']);
     expect(root.querySelector('.detail h2')).toBe(h2);
     expect(h2?.textContent).toBe('P2');
@@ -167,13 +173,13 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('products');
+    await app.router.transitionTo('products').promise;
     log = [];
     (root.querySelector('a.row') as HTMLAnchorElement).click();
     await flush();
     expect(log).toContain('model:product(7)');
     log = [];
-    await app.router.transitionTo('product', { id: '9', name: 'Given' });
+    await app.router.transitionTo('product', { id: '9', name: 'Given' }).promise;
     expect(log).toEqual(['setup:product']);
     expect(root.querySelector('.detail h2')?.textContent).toBe('Given');
   });
@@ -183,9 +189,9 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('product', '7');
+    await app.router.transitionTo('product', '7').promise;
     expect(root.querySelector('a.row')?.classList.contains('active')).toBe(true);
-    await app.router.transitionTo('product', '8');
+    await app.router.transitionTo('product', '8').promise;
     expect(root.querySelector('a.row')?.classList.contains('active')).toBe(false);
   });
 
@@ -212,7 +218,7 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('product', '3');
+    await app.router.transitionTo('product', '3').promise;
     app.controllerFor('product').send('ping');
     expect(heard).toEqual(['products', 'application']);
     expect(() => app.controllerFor('product').send('nobody')).toThrow('Nothing handled');
@@ -230,8 +236,8 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('infos');
-    await app.router.transitionTo('infos');
+    await app.router.transitionTo('infos').promise;
+    await app.router.transitionTo('infos').promise;
     expect(count).toBe(2);
   });
 
@@ -249,7 +255,7 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('infos');
+    await app.router.transitionTo('infos').promise;
     app.router.back();
     await flush();
     await flush();
@@ -274,8 +280,8 @@ describe('the router', () => {
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    await app.router.transitionTo('infos');
-    await app.router.transitionTo('index');
+    await app.router.transitionTo('infos').promise;
+    await app.router.transitionTo('index').promise;
     expect(events).toEqual(['in:true', 'out']);
   });
 });

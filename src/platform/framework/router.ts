@@ -66,12 +66,12 @@ export class Router {
 
   constructor(private readonly app: Application) {}
 
-  map(declare: (map: RouteMapBuilder) => void): void {
+  mapRoutes(declare: (map: RouteMapBuilder) => void): void {
     this.routeMap = new RouteMap(declare);
   }
 
   get routes(): RouteMap {
-    if (!this.routeMap) throw new Error('The router has no route map: call map() first.');
+    if (!this.routeMap) throw new Error('The router has no route map: call mapRoutes() first.');
     return this.routeMap;
   }
 
@@ -110,7 +110,11 @@ export class Router {
     const recognised = this.routes.recognise(url === '' ? '/' : url);
     if (!recognised) throw new Error(`No route takes the address "${url}".`);
     const leaf = recognised.at(-1)?.definition ?? this.routes.root;
-    const targets = recognised.map((r) => ({ definition: r.definition, params: r.params, context: undefined }));
+    const targets = recognised.map((r) => ({
+      definition: r.definition,
+      params: r.params,
+      context: undefined,
+    }));
     return this.begin(leaf, targets, url, 'none');
   }
 
@@ -134,7 +138,11 @@ export class Router {
       const recognised = this.routes.recognise(nameOrURL);
       if (!recognised) throw new Error(`No route takes the address "${nameOrURL}".`);
       const leaf = recognised.at(-1)?.definition ?? this.routes.root;
-      const targets = recognised.map((r) => ({ definition: r.definition, params: r.params, context: undefined }));
+      const targets = recognised.map((r) => ({
+        definition: r.definition,
+        params: r.params,
+        context: undefined,
+      }));
       return this.begin(leaf, targets, nameOrURL, method);
     }
     const leaf = this.routes.leafFor(nameOrURL);
@@ -173,7 +181,10 @@ export class Router {
   /** The address of a route with the given models, for links. */
   generate(name: string, ...models: unknown[]): string {
     const leaf = this.routes.leafFor(name);
-    const params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params)) as Record<string, string>;
+    const params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params)) as Record<
+      string,
+      string
+    >;
     return this.routes.generate(leaf, params);
   }
 
@@ -257,7 +268,8 @@ export class Router {
       first < base.length &&
       (base[first] as Level).definition === (target[first] as Level).definition &&
       sameParams((base[first] as Level).params, (target[first] as Level).params) &&
-      ((target[first] as Level).context === undefined || (target[first] as Level).context === (base[first] as Level).model)
+      ((target[first] as Level).context === undefined ||
+        (target[first] as Level).context === (base[first] as Level).model)
     ) {
       (target[first] as Level).model = (base[first] as Level).model;
       (target[first] as Level).rendered = (base[first] as Level).rendered;
@@ -366,7 +378,8 @@ export class Router {
       return;
     }
     const parent = options.into ? this.viewsByName.get(options.into) : this.parentViewOf(route);
-    if (!parent) throw new Error(`"${route.routeName}" cannot draw "${templateName}": no view "${options.into}".`);
+    if (!parent)
+      throw new Error(`"${route.routeName}" cannot draw "${templateName}": no view "${options.into}".`);
     view.parentView = parent;
     for (const [owner, list] of this.connections) {
       this.connections.set(
@@ -380,6 +393,11 @@ export class Router {
     if (outlet === 'main' && !options.into) this.viewsByName.set(route.routeName, view);
     this.viewsByName.set(templateName, view);
     parent.outlet(outlet).value = view;
+  }
+
+  /** The view that a slot of a drawn view holds now, if any. */
+  outletContent(parentViewName: string, outlet: string): View | null {
+    return this.viewsByName.get(parentViewName)?.outlet(outlet).peek() ?? null;
   }
 
   /** @internal Empties one slot that `route` drew into. */

@@ -45,7 +45,12 @@ export class TemplateHelpers {
    * A link to a route. It carries `active` while its route is current; a model object among
    * `models` is handed to the route, which then skips its model step.
    */
-  linkTo(routeName: string, models: readonly unknown[], content: unknown, options: LinkOptions = {}): TemplateResult {
+  linkTo(
+    routeName: string,
+    models: readonly unknown[],
+    content: unknown,
+    options: LinkOptions = {},
+  ): TemplateResult {
     const router = this.view.app.router;
     const href = router.location.formatURL(router.generate(routeName, ...models));
     const active = router.isActive(routeName, ...models);

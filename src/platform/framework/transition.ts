@@ -6,10 +6,10 @@ let nextId = 1;
 export type UrlMethod = 'push' | 'replace' | 'none';
 
 /**
- * One route change. It is a promise of its completion: it resolves when the move is done and
- * rejects with `TransitionAborted` when a newer move supersedes it or a model step fails.
+ * One route change. Its `promise` resolves when the move is done and rejects with
+ * `TransitionAborted` when a newer move supersedes it or a model step fails.
  */
-export class Transition implements PromiseLike<void> {
+export class Transition {
   readonly id = nextId++;
   readonly promise: Promise<void>;
   private settle!: { resolve: () => void; reject: (e: unknown) => void };
@@ -50,12 +50,5 @@ export class Transition implements PromiseLike<void> {
     if (this.isSettled) return;
     this.done = true;
     this.settle.resolve();
-  }
-
-  then<A = void, B = never>(
-    onFulfilled?: ((value: void) => A | PromiseLike<A>) | null,
-    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return this.promise.then(onFulfilled, onRejected);
   }
 }

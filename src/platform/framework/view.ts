@@ -66,7 +66,8 @@ export class View<C extends Controller = Controller> {
   configure(app: Application, options: ViewOptions): void {
     this.app = app;
     if (options.controller) this.controller = options.controller as C;
-    if (options.templateName !== undefined && this.templateName === undefined) this.templateName = options.templateName;
+    if (options.templateName !== undefined && this.templateName === undefined)
+      this.templateName = options.templateName;
     if (options.classNames) this.classNames = [...this.classNames, ...options.classNames];
     this.parentView = options.parentView;
     this.parentView?.childViews.add(this);

@@ -1,0 +1,177 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { generateToken } from '../scripts/settings';
+import { buildServer } from '../server/app';
+
+/** Budgets: lookups per second at least, search p99 latency at most (ms). */
+export const SERVICE_BUDGETS = { lookupsPerSecond: 10_000, searchP99Ms: 20 } as const;
+
+export interface ServiceFigures {
+  products: number;
+  lookupsPerSecond: number;
+  lookupP99Ms: number;
+  searchesPerSecond: number;
+  searchP99Ms: number;
+  errors: number;
+}
+
+export interface ServiceBench {
+  runs: ServiceFigures[];
+  /** True when the run with the most products meets both budgets. */
+  withinBudget: boolean;
+}
+
+interface AutocannonRequest {
+  method: string;
+  path: string;
+}
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  timeout: number;
+  requests: { setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
+}) => Promise<AutocannonResult>;
+
+// autocannon ships no types; the shape above is the part of its documented API used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const SELF = fileURLToPath(import.meta.url);
+const SEARCHES = [
+  'cafe',
+  'creme fraiche',
+  'huile tournesol',
+  'pates',
+  'lait',
+  'jus orange',
+  'savon',
+  'riz long',
+  'biscuits',
+  'the vert',
+  'eau',
+  'cagou',
+  'sucre roux',
+  'lessive',
+  'confiture goyave',
+  'thon',
+  'kuendu cafe',
+  'ch',
+  '',
+  'xylophone',
+];
+const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
+
+/** The service in a process of its own, so the load generator does not share its thread. */
+async function startChild(products: number, token: string): Promise<{ url: string; ids: string[]; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', String(products)], {
+    env: { ...process.env, AVELANE_BENCH_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  for await (const line of lines) {
+    if (!line.startsWith('{')) continue;
+    const ready = JSON.parse(line) as { url: string; ids: string[] };
+    return { ...ready, child };
+  }
+  throw new Error('The bench service exited before it listened');
+}
+
+async function load(url: string, path: () => string): Promise<AutocannonResult> {
+  return autocannon({
+    url,
+    connections: 32,
+    duration: 5,
+    timeout: 10,
+    requests: [{ setupRequest: (request) => ({ ...request, method: 'GET', path: path() }) }],
+  });
+}
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
+
+async function measure(products: number): Promise<ServiceFigures> {
+  const token = generateToken();
+  const { url, ids, child } = await startChild(products, token);
+  try {
+    const base = `/api/${token}/products`;
+    // Warm the caches the way a running service is warm, then measure.
+    await autocannon({ url, connections: 8, duration: 1, timeout: 10, requests: [{ setupRequest: (r) => ({ ...r, path: `${base}?name=cafe` }) }] });
+    const lookups = await load(url, () => `${base}/${pick(ids)}`);
+    const searches = await load(
+      url,
+      () => `${base}?${new URLSearchParams({ name: pick(SEARCHES), commune: pick(COMMUNES) }).toString()}`,
+    );
+    return {
+      products,
+      lookupsPerSecond: Math.round(lookups.requests.average),
+      lookupP99Ms: lookups.latency.p99,
+      searchesPerSecond: Math.round(searches.requests.average),
+      searchP99Ms: searches.latency.p99,
+      errors: [lookups, searches].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+    };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+/** Measures the catalogue service with the demo data and with 50,000 products; prints a table. */
+export async function benchService(): Promise<ServiceBench> {
+  const runs: ServiceFigures[] = [];
+  for (const products of [600, 50_000]) runs.push(await measure(products));
+  console.table(runs);
+  const largest = runs[runs.length - 1];
+  const withinBudget =
+    !!largest &&
+    largest.errors === 0 &&
+    largest.lookupsPerSecond >= SERVICE_BUDGETS.lookupsPerSecond &&
+    largest.searchP99Ms <= SERVICE_BUDGETS.searchP99Ms;
+  console.log(
+    `Service budgets (lookup ≥ ${SERVICE_BUDGETS.lookupsPerSecond}/s, search p99 ≤ ${SERVICE_BUDGETS.searchP99Ms} ms): ` +
+      (withinBudget ? 'met' : 'MISSED'),
+  );
+  return { runs, withinBudget };
+}
+
+/** The child side: a service with N demo products in a temporary directory, until it is told to stop. */
+async function serveForBench(products: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'avelane-bench-'));
+  const app = await buildServer({
+    token: process.env.AVELANE_BENCH_TOKEN ?? '',
+    analyticsId: 'AVL-BENCH',
+    dataDir,
+    products,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const db = (await import('../server/database')).openDatabase(dataDir);
+  const ids = (db.prepare('SELECT id FROM products').pluck().all() as string[]).slice();
+  db.close();
+  const stop = () => {
+    void app.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  console.log(JSON.stringify({ url, ids }));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+  if (process.argv[2] === '--serve') {
+    await serveForBench(Number(process.argv[3]));
+  } else {
+    const { withinBudget } = await benchService();
+    process.exitCode = withinBudget ? 0 : 1;
+  }
+}

@@ -1,0 +1,112 @@
+import type { CatalogueDb } from './database';
+
+export const MAX_HITS = 100;
+export const MAX_BATCH_BYTES = 64 * 1024;
+const MAX_TEXT = 2000;
+
+/** One analytics hit as the app's client sends it. */
+export type Hit =
+  | { t: 'event'; ec: string; ea: string; el?: string; ev?: number; ts: number }
+  | { t: 'pageview'; dp: string; ts: number };
+
+export interface Batch {
+  tid: string;
+  cid: string;
+  hits: Hit[];
+}
+
+/** A stored hit, as `GET /collect/hits` gives it back. */
+export interface StoredHit {
+  received: number;
+  tid: string;
+  cid: string;
+  type: string;
+  category: string | null;
+  action: string | null;
+  label: string | null;
+  value: number | null;
+  page: string | null;
+  ts: number;
+}
+
+/** Thrown for a batch whose shape is wrong; the message says which part. */
+export class BatchError extends Error {
+  override readonly name = 'BatchError';
+}
+
+const isText = (v: unknown, max = MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function readHit(value: unknown, at: number): Hit {
+  if (typeof value !== 'object' || value === null) throw new BatchError(`hits[${at}] must be an object`);
+  const hit = value as Record<string, unknown>;
+  if (!isTime(hit.ts)) throw new BatchError(`hits[${at}].ts must be a time in ms`);
+  if (hit.t === 'pageview') {
+    if (!isText(hit.dp) || hit.dp === '') throw new BatchError(`hits[${at}].dp must be a page name`);
+    return { t: 'pageview', dp: hit.dp, ts: hit.ts };
+  }
+  if (hit.t === 'event') {
+    if (!isText(hit.ec) || !isText(hit.ea)) throw new BatchError(`hits[${at}] needs texts ec and ea`);
+    if (hit.el !== undefined && !isText(hit.el)) throw new BatchError(`hits[${at}].el must be a text`);
+    if (hit.ev !== undefined && !(typeof hit.ev === 'number' && Number.isSafeInteger(hit.ev))) {
+      throw new BatchError(`hits[${at}].ev must be a whole number`);
+    }
+    return {
+      t: 'event',
+      ec: hit.ec,
+      ea: hit.ea,
+      ...(hit.el === undefined ? {} : { el: hit.el }),
+      ...(hit.ev === undefined ? {} : { ev: hit.ev as number }),
+      ts: hit.ts,
+    };
+  }
+  throw new BatchError(`hits[${at}].t must be "event" or "pageview"`);
+}
+
+/** Checks a parsed body against the batch shape: `tid`, `cid`, and 1 to 100 hits. */
+export function readBatch(body: unknown): Batch {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BatchError('The body must be a JSON object');
+  }
+  const batch = body as Record<string, unknown>;
+  if (!isText(batch.tid, 100) || batch.tid === '') throw new BatchError('tid must be the account id');
+  if (!isText(batch.cid, 100) || batch.cid === '') throw new BatchError('cid must be a client id');
+  if (!Array.isArray(batch.hits) || batch.hits.length === 0 || batch.hits.length > MAX_HITS) {
+    throw new BatchError(`hits must be a list of 1 to ${MAX_HITS} hits`);
+  }
+  return { tid: batch.tid, cid: batch.cid, hits: batch.hits.map(readHit) };
+}
+
+/** Stores analytics batches and reads them back in order of arrival. */
+export class Collector {
+  private readonly insert;
+  private readonly list;
+
+  constructor(private readonly db: CatalogueDb) {
+    this.insert = db.prepare(
+      `INSERT INTO hits (received, tid, cid, type, category, action, label, value, page, ts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.list = db.prepare<[string, number], StoredHit>(
+      `SELECT received, tid, cid, type, category, action, label, value, page, ts FROM
+         (SELECT * FROM hits WHERE tid = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    );
+  }
+
+  store(batch: Batch, received = Date.now()): void {
+    this.db.transaction(() => {
+      for (const hit of batch.hits) {
+        if (hit.t === 'event') {
+          this.insert.run(received, batch.tid, batch.cid, 'event', hit.ec, hit.ea, hit.el ?? null, hit.ev ?? null, null, hit.ts);
+        } else {
+          this.insert.run(received, batch.tid, batch.cid, 'pageview', null, null, null, null, hit.dp, hit.ts);
+        }
+      }
+    })();
+  }
+
+  /** The latest hits of an account (at most `limit`), oldest first. */
+  hits(tid: string, limit = 1000): StoredHit[] {
+    return this.list.all(tid, limit);
+  }
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { COMMUNES, DEMO_PRODUCTS, generateCatalogue, MARKUP_PRODUCT_NAME, MARKUP_SHOP_NAME } from './demo-data';
+import { isValidGtin } from './ean';
+import { fold } from './fold';
+
+const now = Date.UTC(2025, 0, 15);
+const catalogue = generateCatalogue({ now });
+
+describe('the demo catalogue', () => {
+  it('is the same for the same seed, count and time', () => {
+    expect(generateCatalogue({ now })).toEqual(catalogue);
+    expect(generateCatalogue({ now, seed: 7 })).not.toEqual(catalogue);
+  });
+
+  it('holds 600 products with distinct, valid EAN-13 codes, some starting with 0', () => {
+    expect(catalogue).toHaveLength(600);
+    const ids = catalogue.map((p) => p.id);
+    expect(new Set(ids).size).toBe(600);
+    for (const id of ids) expect(id.length === 13 && isValidGtin(id)).toBe(true);
+    expect(ids.filter((id) => id.startsWith('0')).length).toBeGreaterThan(30);
+  });
+
+  it('holds the fixed products, each found by its own name words only', () => {
+    for (const { id, name } of Object.values(DEMO_PRODUCTS)) {
+      expect(isValidGtin(id)).toBe(true);
+      const word = fold(name.split(' ').slice(-3, -2)[0] ?? '');
+      expect(catalogue.filter((p) => fold(p.name).includes(word)).map((p) => p.id)).toEqual([id]);
+    }
+    expect(catalogue.some((p) => p.name === MARKUP_PRODUCT_NAME)).toBe(true);
+    expect(catalogue.some((p) => p.stores.some((s) => s.name === MARKUP_SHOP_NAME))).toBe(true);
+  });
+
+  it('spreads shops over the communes, Nouméa the most, with sound prices, promotions and dates', () => {
+    const stores = catalogue.flatMap((p) => p.stores);
+    const byZipcode = new Map<string, number>();
+    for (const s of stores) byZipcode.set(s.zipcode, (byZipcode.get(s.zipcode) ?? 0) + 1);
+    const codes = new Set(COMMUNES.map((c) => c.postal_code));
+    expect([...byZipcode.keys()].every((zip) => codes.has(zip))).toBe(true);
+    expect(byZipcode.size).toBe(codes.size);
+    expect(Math.max(...byZipcode.values())).toBe(byZipcode.get('98800'));
+    expect(stores.every((s) => Number.isInteger(s.price) && s.price > 0)).toBe(true);
+    const promos = stores.filter((s) => s.promo).length / stores.length;
+    expect(promos).toBeGreaterThan(0.15);
+    expect(promos).toBeLessThan(0.25);
+    const oldest = new Date(now - 183 * 86_400_000).toISOString().slice(0, 10);
+    expect(stores.every((s) => s.last_update >= oldest && s.last_update <= '2025-01-15')).toBe(true);
+    const withoutPicture = catalogue.filter((p) => p.image === '').length;
+    expect(withoutPicture).toBeGreaterThan(30);
+    expect(withoutPicture).toBeLessThan(100);
+  });
+
+  it('lists the 33 communes with their postal codes', () => {
+    expect(COMMUNES).toHaveLength(33);
+    expect(COMMUNES[0]).toEqual({ name: 'Boulouparis ', postal_code: '98812' });
+    expect(COMMUNES.find((c) => c.name === 'Nouméa')?.postal_code).toBe('98800');
+  });
+});

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { TestDevice } from '../../tests/support/test-device';
+
+let t: TestApp | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  t?.stop();
+  t = undefined;
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('draws nothing and enters no route before the device is ready', async () => {
+    t = await startTestApp({ ready: false });
+    await settle(5000);
+    expect(t.root.childElementCount).toBe(0);
+    expect(t.App.isReady).toBe(false);
+  });
+
+  it('shows the home screen at first start: title, page id, counter 1, back button hidden', async () => {
+    t = await startTestApp();
+    await settle(0);
+    expect(t.title()).toBe('Avelane');
+    expect(document.body.id).toBe('home');
+    expect(t.app.navigationHistory.length).toBe(1);
+    expect(t.find('back-button')?.hidden).toBe(true);
+    expect(t.controller().currentPath.value).toBe('index');
+  });
+
+  it('hides the splash screen 1200 ms after device ready', async () => {
+    t = await startTestApp();
+    await settle(1199);
+    expect(t.device.splashHidden).toBe(false);
+    await settle(1);
+    expect(t.device.splashHidden).toBe(true);
+  });
+
+  it.each([
+    ['Android', '4.4', false, true],
+    ['Android', '8.1', false, true],
+    ['iOS', '6.1.3', false, false],
+    ['iOS', '7.0', true, false],
+    ['iOS', '8.1', true, false],
+    ['browser', '', false, false],
+  ])('on %s %s sets iOS7 %s and the quit entry %s', async (platform, version, iOS7, quit) => {
+    t = await startTestApp({ device: new TestDevice({ platform, version }) });
+    expect(document.documentElement.classList.contains('iOS7')).toBe(iOS7);
+    expect(t.find('quitApp') !== null).toBe(quit);
+  });
+
+  it('starts without analytics when offline, and folds an open search bar on an offline resume', async () => {
+    const device = new TestDevice({ connection: 'none' });
+    t = await startTestApp({ device });
+    expect(t.app.analyticsClient).toBeUndefined();
+    t.tools.toggleSearch();
+    expect(t.find('header')?.classList.contains('unfold')).toBe(true);
+    device.fire('resume');
+    expect(t.find('header')?.classList.contains('unfold')).toBe(false);
+  });
+
+  it('leaves the search bar open on a resume with a connection, and changes nothing when it is closed', async () => {
+    t = await startTestApp();
+    t.tools.toggleSearch();
+    t.device.fire('resume');
+    expect(t.find('header')?.classList.contains('unfold')).toBe(true);
+    t.tools.toggleSearch();
+    t.device.fire('resume');
+    expect(t.find('header')?.classList.contains('unfold')).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { signal } from '@preact/signals-core';
+import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
+import { ApplicationControllerBase } from '../../platform/framework';
+import { pageName, reportPage } from '../analytics';
+import { App, app } from '../app';
+import { MESSAGES, noResultModal } from '../modal';
+import { tools } from '../util';
+
+type ProductView = 'add' | 'remove' | 'keep';
+
+/** Title, page id and what becomes of `product-view` for each current path. */
+const SCREENS: Readonly<Record<string, readonly [string, string, ProductView]>> = {
+  'products.index': ['Recherche', 'search', 'remove'],
+  'products.product.index': ['Produit', 'search', 'keep'],
+  'historiques.index': ['Historique', 'search', 'remove'],
+  'historiques.historique': ['Historique', 'search', 'add'],
+  index: ['Avelane', 'home', 'keep'],
+  gouvernement: ['Gouvernement', 'gouvernement', 'keep'],
+  preferences: ['Préférences', 'gouvernement', 'keep'],
+  infos: ['A Propos', 'infos', 'keep'],
+  viechere: ['Vie Chère', 'vie-chere', 'keep'],
+};
+
+const BACK_SLIDE_DELAY = 500;
+
+/** The top controller: the frame around every screen, and the state that search and scan share. */
+export class ApplicationController extends ApplicationControllerBase {
+  /** The header's search text, bound both ways to the field. */
+  readonly searchQuery = signal('');
+  /** True while a product opened by a scan is being entered. */
+  scannedProduct = false;
+  /** The search passes through the home route. */
+  searchRedirect: boolean | undefined;
+  pathMemory: string | undefined;
+  prevPath: string | undefined;
+
+  override actions = {
+    backBtn: () => this.backBtn(),
+    toggleMenu: () => tools.toggleMenu(),
+    doSearch: () => this.doSearch(),
+  };
+
+  /** The path-change step: counter, back button, search fold, title, page id, `product-view`, page report. */
+  override currentPathDidChange(): void {
+    const path = this.currentPath.value;
+    const backButton = firstByClass('back-button');
+    const scanned = this.scannedProduct;
+    if (this.pathMemory) this.prevPath = this.pathMemory;
+    this.pathMemory = path;
+    app.navigationHistory.length += 1;
+    if (backButton) backButton.hidden = app.navigationHistory.length === 1;
+    if (hasMarker(firstByClass('header'), 'unfold') && path !== 'products.index') tools.toggleSearch();
+    const [title, pageId, productView] = (path && SCREENS[path]) || ['', '', 'keep'];
+    document.body.id = pageId;
+    const container = firstByClass('container');
+    if (productView === 'add') container?.classList.add('product-view');
+    if (productView === 'remove') container?.classList.remove('product-view');
+    setTimeout(() => {
+      tools.updateTitle(title);
+      const url = App.router.location.getURL();
+      reportPage(pageName(url, path, scanned, this.searchQuery.peek()));
+    }, 0);
+    this.scannedProduct = false;
+  }
+
+  /** Goes back one screen, sliding a detail out first when it came from a list. */
+  backBtn(): void {
+    const slidIn = findByClass('product-view');
+    const popupShown = findByClass('overlay').length > 0;
+    if ((slidIn.length > 0 && this.prevPath === 'products.index') || this.prevPath === 'historiques.index') {
+      removeMarker(slidIn, 'product-view');
+      setTimeout(() => {
+        App.router.back();
+        app.navigationHistory.length -= 2;
+      }, BACK_SLIDE_DELAY);
+    } else {
+      if (this.prevPath === 'products.index') this.send('closeModal', false);
+      App.router.back();
+      app.navigationHistory.length -= 2;
+    }
+    if (popupShown) this.send('closeModal', true);
+  }
+
+  /** Starts a search with the header's text; from the results or a detail it passes through home. */
+  doSearch(): void {
+    const text = this.searchQuery.peek();
+    const path = this.currentPath.peek();
+    if (text === '') {
+      this.send('showModal', noResultModal(MESSAGES.noSearch));
+      return;
+    }
+    (firstByClass('search-input') as HTMLInputElement | undefined)?.blur();
+    this.searchRedirect = false;
+    this.transitionToRoute('products');
+    if (path?.includes('products')) {
+      this.searchRedirect = true;
+      this.transitionToRoute('index');
+      this.currentPathDidChange();
+    }
+  }
+}
+
+App.register('ApplicationController', ApplicationController);

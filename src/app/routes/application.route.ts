@@ -1,0 +1,58 @@
+import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
+import { Route, type View } from '../../platform/framework';
+import { App } from '../app';
+import type { ApplicationController } from '../controllers/application.controller';
+import type { ModalController } from '../controllers/modal.controller';
+import type { Modal } from '../modal';
+import { tools } from '../util';
+
+const POPUP_FADE_DELAY = 500;
+
+/** The top route: it alone handles the popup events. */
+export class ApplicationRoute extends Route {
+  override actions = {
+    showModal: (modal: Modal) => this.showModal(modal),
+    closeModal: (animated: boolean) => this.clearOutlet('application', 'modal', animated),
+    focusSearch: () => this.focusSearch(),
+    willTransition: () => {
+      if (findByClass('overlay').some((el) => el.classList.contains('popup'))) this.send('closeModal', true);
+    },
+    error: (error: unknown) => {
+      console.log(`Route change failed: ${String(error)}`);
+    },
+  };
+
+  showModal(modal: Modal): void {
+    this.controllerFor<ModalController>('modal').show(modal);
+    // A new view each time: the slot drops the popup it held, at once and without a fade.
+    this.render('modal', { into: 'application', outlet: 'modal', controller: 'modal' });
+  }
+
+  /** Empties a slot; with animation the popup fades for 0.3 s and leaves 500 ms later. */
+  clearOutlet(parentView: string, outlet: string, animated: boolean): void {
+    if (!animated) {
+      this.disconnectOutlet(outlet, parentView);
+      return;
+    }
+    removeMarker(findByClass('popup'), 'visible');
+    const fading: View | null = App.router.outletContent(parentView, outlet);
+    setTimeout(() => {
+      // Only the popup that faded goes: one shown meanwhile stays.
+      if (fading && App.router.outletContent(parentView, outlet) === fading)
+        this.disconnectOutlet(outlet, parentView);
+    }, POPUP_FADE_DELAY);
+  }
+
+  focusSearch(): void {
+    if (hasMarker(firstByClass('header'), 'unfold')) {
+      const input = firstByClass('search-input') as HTMLInputElement | undefined;
+      this.controllerFor<ApplicationController>('application').searchQuery.value = '';
+      if (input) input.value = '';
+      input?.focus();
+    } else {
+      tools.toggleSearch();
+    }
+  }
+}
+
+App.register('ApplicationRoute', ApplicationRoute);

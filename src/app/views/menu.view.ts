@@ -1,0 +1,63 @@
+import { device } from '../../platform/device';
+import { findByClass, firstByClass } from '../../platform/dom';
+import { View } from '../../platform/framework';
+import { App } from '../app';
+import { tools } from '../util';
+
+export { Menu } from '../menu';
+
+/** The slide menu: closes after a tap on any of its links and with a swipe to the left. */
+export class MenuView extends View {
+  override templateName = 'menu';
+  override tagName = 'nav';
+  override classNames = ['slide-menu', 'animated'];
+  override attributes = { 'aria-label': 'Menu' };
+  startXpos: number | undefined;
+  endXpos: number | undefined;
+  isMoving = false;
+
+  click(event: MouseEvent): void {
+    const link = (event.target as Element).closest('a');
+    if (!link || !this.element.contains(link)) return;
+    if (link.closest('.quitApp')) {
+      event.preventDefault();
+      quitApp();
+      return;
+    }
+    tools.toggleMenu();
+    if (findByClass('overlay').length === 0) return;
+    const isSearchEntry = link.classList.length === 2 && link.matches('.button.search-button');
+    if (isSearchEntry && device().connectionType() !== 'none') this.controller.send('closeModal', true);
+    if (isSearchEntry) {
+      const list = firstByClass('product-content')?.querySelector('.products');
+      if (list && !list.querySelector('.list-item')) App.router.transitionTo('/');
+    }
+  }
+
+  touchStart(event: TouchEvent): void {
+    event.preventDefault();
+    this.startXpos = event.touches[0]?.pageX;
+  }
+
+  touchMove(event: TouchEvent): void {
+    event.preventDefault();
+    this.isMoving = true;
+    this.endXpos = event.touches[0]?.pageX;
+  }
+
+  touchEnd(event: TouchEvent): void {
+    event.preventDefault();
+    if (this.isMoving && (this.startXpos ?? 0) > (this.endXpos ?? 0)) tools.toggleMenu();
+    // The touch's default was suppressed, so a touch that did not move is turned into the tap it was.
+    else if (!this.isMoving) (event.target as Element).closest<HTMLElement>('a, button')?.click();
+    this.isMoving = false;
+  }
+}
+
+/** Quits through the bridge's application service, else its device service; without either, nothing. */
+function quitApp(): void {
+  const bridge = device();
+  (bridge.appService ?? bridge.deviceService)?.exitApp();
+}
+
+App.register('MenuView', MenuView);

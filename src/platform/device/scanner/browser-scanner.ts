@@ -1,0 +1,212 @@
+import './scanner.css';
+import type { BarcodeScanner, ScanResult } from '../definitions';
+import { openCamera, stopCamera } from './camera';
+import { type CodeDetector, decodeImage, loadDetector } from './decoder';
+import { isValidEan13 } from './ean13';
+import { ScannerError, ScannerErrorCode } from './errors';
+import { createScannerLayer, type ScannerLayer } from './layer';
+
+/** Time between two decodes; the next waits for the last to finish, so two never run at once. */
+const FRAME_INTERVAL_MS = 100;
+/** Frames are scaled down to this longest side: enough for a product barcode, and far cheaper to decode. */
+const MAX_FRAME_SIDE = 1280;
+
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`: a frame can be drawn. */
+const HAVE_CURRENT_DATA = 2;
+
+const CANCELLED: ScanResult = { text: '', format: '', cancelled: true };
+
+export interface BrowserScannerOptions {
+  /** Report a camera or decoder that cannot start through `onError` at once, closing the scanner. Default: false. */
+  reportCameraErrors?: boolean;
+  /** Where the decoder comes from; by default the browser's `BarcodeDetector`, else ZXing in WebAssembly. */
+  loadDetector?: () => Promise<CodeDetector>;
+}
+
+/**
+ * The barcode scanner of the browser bridge: a full-screen layer with the live rear camera, a framing guide,
+ * a field to type the 13 digits instead, and a cancel button (Escape does the same).
+ *
+ * The first code read, or a valid typed EAN-13 code, goes to `onResult`; cancelling gives
+ * `{ text: '', format: '', cancelled: true }`. When the camera or the decoder cannot start (no camera, access
+ * refused, camera busy), the layer stays open with the reason and the manual field, so that the user can still
+ * type the code, and cancelling reports `cancelled` as usual; with `reportCameraErrors: true` such a failure
+ * instead closes the layer and calls `onError` with a `ScannerError` at once (the app keeps the default).
+ * Whatever closes the scanner (a code, cancel, an error, a newer `scan()`) stops the camera and removes the layer,
+ * and each `scan()` calls exactly one of its handlers once.
+ * The option "scannerOverlay" is accepted and changes nothing here: this layer always draws its own guide.
+ */
+export function createBrowserScanner(options: BrowserScannerOptions = {}): BarcodeScanner {
+  let current: ScanSession | undefined;
+  return {
+    scan(onResult, onError, _options) {
+      current?.cancel();
+      current = openSession({
+        onResult,
+        onError,
+        reportCameraErrors: options.reportCameraErrors ?? false,
+        loadDetector: options.loadDetector ?? loadDetector,
+      });
+    },
+  };
+}
+
+interface SessionSettings {
+  onResult(result: ScanResult): void;
+  onError(error: unknown): void;
+  reportCameraErrors: boolean;
+  loadDetector(): Promise<CodeDetector>;
+}
+
+interface ScanSession {
+  cancel(): void;
+}
+
+type Outcome = { result: ScanResult } | { error: unknown };
+
+function openSession(settings: SessionSettings): ScanSession {
+  let closed = false;
+  let stream: MediaStream | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const layer: ScannerLayer = createScannerLayer({
+    onCancel: () => close({ result: CANCELLED }),
+    onSubmit(text) {
+      if (isValidEan13(text)) close({ result: { text, format: 'EAN_13', cancelled: false } });
+      else layer.showInvalid(true);
+    },
+  });
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      close({ result: CANCELLED });
+    } else if (event.key === 'Tab') {
+      keepFocusInside(event, layer);
+    }
+  }
+
+  function close(outcome: Outcome): void {
+    if (closed) return;
+    closed = true;
+    clearTimeout(timer);
+    if (stream) stopCamera(stream);
+    document.removeEventListener('keydown', onKeyDown, true);
+    layer.root.remove();
+    if (returnFocus?.isConnected) returnFocus.focus();
+    if ('result' in outcome) settings.onResult(outcome.result);
+    else settings.onError(outcome.error);
+  }
+
+  function cannotRead(error: ScannerError): void {
+    if (closed) return;
+    if (settings.reportCameraErrors) {
+      close({ error });
+      return;
+    }
+    // The camera is of no use without a decoder, and vice versa: let it go now, not at close.
+    if (stream) stopCamera(stream);
+    layer.showProblem(error.message);
+  }
+
+  async function start(): Promise<void> {
+    // Camera and decoder start together: both take hundreds of milliseconds on a phone.
+    const detector = settings.loadDetector().catch((cause: unknown) => {
+      throw new ScannerError(ScannerErrorCode.DecoderFailed, { cause });
+    });
+    detector.catch(() => {}); // Read below, once the camera is there.
+
+    let opened: MediaStream;
+    try {
+      opened = await openCamera();
+    } catch (error) {
+      cannotRead(error instanceof ScannerError ? error : new ScannerError(ScannerErrorCode.CameraFailed));
+      return;
+    }
+    if (closed) {
+      // Cancelled while the browser was still asking for permission.
+      stopCamera(opened);
+      return;
+    }
+    stream = opened;
+    layer.video.srcObject = opened;
+    layer.video.play().catch(() => {}); // Muted video may autoplay; frames are read whenever they come.
+
+    let ready: CodeDetector;
+    try {
+      ready = await detector;
+    } catch (error) {
+      cannotRead(error as ScannerError); // Always a ScannerError: see the catch above.
+      return;
+    }
+    if (!closed) readFrames(ready);
+  }
+
+  function readFrames(detector: CodeDetector): void {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    const tick = async (): Promise<void> => {
+      if (closed) return;
+      const frame = context ? grabFrame(layer.video, canvas, context) : null;
+      if (frame) {
+        let found: ScanResult | null;
+        try {
+          found = await decodeImage(detector, frame);
+        } catch (cause) {
+          cannotRead(new ScannerError(ScannerErrorCode.DecoderFailed, { cause }));
+          return;
+        }
+        if (closed) return;
+        if (found) {
+          close({ result: found });
+          return;
+        }
+      }
+      timer = setTimeout(tick, FRAME_INTERVAL_MS);
+    };
+    void tick();
+  }
+
+  document.addEventListener('keydown', onKeyDown, true);
+  document.body.append(layer.root);
+  layer.root.focus();
+  void start();
+
+  return { cancel: () => close({ result: CANCELLED }) };
+}
+
+/** The video's current frame as pixels, or `null` while it has none yet. */
+function grabFrame(
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  context: CanvasRenderingContext2D,
+): ImageData | null {
+  const { videoWidth, videoHeight } = video;
+  if (videoWidth === 0 || videoHeight === 0 || video.readyState < HAVE_CURRENT_DATA) return null;
+  const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(videoWidth, videoHeight));
+  const width = Math.round(videoWidth * scale);
+  const height = Math.round(videoHeight * scale);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  context.drawImage(video, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+/** Tab and Shift+Tab cycle through the layer's controls: the page behind is out of reach while it is open. */
+function keepFocusInside(event: KeyboardEvent, layer: ScannerLayer): void {
+  const focusables = layer.focusables().filter((node) => !node.closest('[hidden]'));
+  const first = focusables[0];
+  const last = focusables[focusables.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof Node && layer.root.contains(active) && active !== layer.root;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}

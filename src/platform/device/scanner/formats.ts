@@ -1,0 +1,41 @@
+/** The kinds of code the scanner looks for, by their Web API names; anything else is not worth a decode. */
+export const SCAN_FORMATS = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'qr_code',
+  'code_128',
+  'code_39',
+  'itf',
+  'data_matrix',
+  'pdf417',
+  'aztec',
+  'codabar',
+] as const;
+export type ScanFormat = (typeof SCAN_FORMATS)[number];
+
+// Keyed by the name squashed to upper-case letters and digits, so that the Web API's `ean_13`
+// and ZXing's `EAN13` or `EAN-13` meet on the same entry.
+const APP_FORMATS: Readonly<Record<string, string>> = {
+  EAN13: 'EAN_13',
+  EAN8: 'EAN_8',
+  UPCA: 'UPC_A',
+  UPCE: 'UPC_E',
+  QRCODE: 'QR_CODE',
+  CODE128: 'CODE_128',
+  CODE39: 'CODE_39',
+  ITF: 'ITF',
+  DATAMATRIX: 'DATA_MATRIX',
+  PDF417: 'PDF_417',
+  AZTEC: 'AZTEC',
+  CODABAR: 'CODABAR',
+};
+
+/**
+ * The app's name for a detector's format name (`ean_13` → "EAN_13", `qr_code` → "QR_CODE").
+ * Takes Web API names and ZXing's own names alike; a format the app does not know comes back upper-cased.
+ */
+export function toAppFormat(format: string): string {
+  return APP_FORMATS[format.replace(/[^a-z0-9]/gi, '').toUpperCase()] ?? format.toUpperCase();
+}

@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJSON, reasonPhrase } from './http';
+
+let server: Server;
+let base: string;
+let lastHeaders: IncomingHttpHeaders = {};
+let lastMethod = '';
+
+// Answers with a raw status line, so the reason phrase can be left empty as HTTP/2 leaves it.
+let rawServer: TcpServer;
+let rawBase: string;
+let closedPort = 0;
+
+function listen(s: Server | TcpServer): Promise<string> {
+  return new Promise((resolve) => {
+    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`));
+  });
+}
+
+beforeAll(async () => {
+  server = createHttpServer((req, res) => {
+    lastHeaders = req.headers;
+    lastMethod = req.method ?? '';
+    const path = req.url ?? '/';
+    if (path === '/json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"product":{"id":"1"}}');
+    } else if (path === '/missing') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('nothing here');
+    } else if (path === '/teapot-json') {
+      res.writeHead(418, "I'm a teapot", { 'content-type': 'application/json' }).end('{"error":"teapot"}');
+    } else if (path === '/broken-json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"product":');
+    } else if (path === '/empty') {
+      res.writeHead(200).end();
+    } else if (path === '/cut') {
+      // Promises more than it sends, then drops the connection.
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.destroy(), 10);
+    }
+  });
+  base = await listen(server);
+  rawServer = createTcpServer((socket) => {
+    socket.once('data', () => {
+      socket.end(
+        'HTTP/1.1 500 \r\ncontent-type: application/json\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}',
+      );
+    });
+  });
+  rawBase = await listen(rawServer);
+  const closed = createTcpServer();
+  closedPort = Number(new URL(await listen(closed)).port);
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(() => {
+  server.close();
+  rawServer.close();
+});
+
+describe('getJSON', () => {
+  it('sends a GET asking for JSON without credentials and reads a JSON answer', async () => {
+    const reply = await getJSON(`${base}/json`);
+    expect(reply).toEqual({
+      status: 200,
+      statusText: 'OK',
+      ok: true,
+      json: { product: { id: '1' } },
+      isJson: true,
+    });
+    expect(lastMethod).toBe('GET');
+    expect(lastHeaders.accept).toBe('application/json');
+    expect(lastHeaders.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['/missing', 404, 'Not Found', false],
+    ['/broken-json', 200, 'OK', true],
+    ['/empty', 200, 'OK', true],
+  ])('gives %s as status %i "%s", not JSON', async (path, status, statusText, ok) => {
+    expect(await getJSON(`${base}${path}`)).toEqual({
+      status,
+      statusText,
+      ok,
+      json: undefined,
+      isJson: false,
+    });
+  });
+
+  it('keeps the reason phrase of the status line and still reads a JSON error body', async () => {
+    const reply = await getJSON(`${base}/teapot-json`);
+    expect(reply).toMatchObject({ status: 418, statusText: "I'm a teapot", ok: false, isJson: true });
+    expect(reply.json).toEqual({ error: 'teapot' });
+  });
+
+  it('uses the standard phrase when the answer has an empty one', async () => {
+    expect(await getJSON(`${rawBase}/`)).toMatchObject({ status: 500, statusText: 'Internal Server Error' });
+  });
+
+  it.each([
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/`],
+    ['an answer cut off mid-body', () => `${base}/cut`],
+    ['a malformed address', () => 'http://[not-an-address/'],
+  ])('resolves %s as status 0 "error"', async (_case, url) => {
+    expect(await getJSON(url())).toEqual({
+      status: 0,
+      statusText: 'error',
+      ok: false,
+      json: undefined,
+      isJson: false,
+    });
+  });
+});
+
+describe('reasonPhrase', () => {
+  it.each([
+    [404, 'Not Found'],
+    [500, 'Internal Server Error'],
+    [503, 'Service Unavailable'],
+    [599, 'HTTP 599'],
+  ])('names %i "%s"', (status, phrase) => {
+    expect(reasonPhrase(status)).toBe(phrase);
+  });
+});

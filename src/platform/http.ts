@@ -1,0 +1,107 @@
+/** How an HTTP request ended: the status code (0 when no answer came) and its status text. */
+export interface HttpCompletion {
+  status: number;
+  statusText: string;
+}
+
+/** What `getJSON` gives for every request, answered or not. */
+export interface HttpReply extends HttpCompletion {
+  /** True for a 2xx status. */
+  ok: boolean;
+  /** The parsed body, or undefined when it was not JSON. */
+  json: unknown | undefined;
+  /** True when the body parsed as JSON. */
+  isJson: boolean;
+}
+
+/** A JSON GET function; `getJSON` is the real one, tests hand in their own. */
+export type FetchJSON = (url: string) => Promise<HttpReply>;
+
+// HTTP/2 has no reason phrase, so browsers give an empty statusText there; these stand in for it.
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  300: 'Multiple Choices',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  407: 'Proxy Authentication Required',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Content Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  417: 'Expectation Failed',
+  421: 'Misdirected Request',
+  422: 'Unprocessable Content',
+  425: 'Too Early',
+  426: 'Upgrade Required',
+  428: 'Precondition Required',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  451: 'Unavailable For Legal Reasons',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+  511: 'Network Authentication Required',
+};
+
+/** The standard reason phrase of a status code; `HTTP <code>` for a code without one, so the text is never empty. */
+export function reasonPhrase(status: number): string {
+  return REASON_PHRASES[status] ?? `HTTP ${status}`;
+}
+
+const NO_ANSWER: HttpReply = { status: 0, statusText: 'error', ok: false, json: undefined, isJson: false };
+
+/**
+ * Sends a JSON GET request and never rejects.
+ * A request that got no complete answer (network failure, offline, CORS refusal, body cut off) gives status 0
+ * with the status text "error"; an answer gives its status and reason phrase, whatever the body holds.
+ */
+export async function getJSON(url: string): Promise<HttpReply> {
+  let response: Response;
+  let body: string;
+  try {
+    response = await fetch(url, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      credentials: 'omit',
+    });
+    body = await response.text();
+  } catch {
+    return { ...NO_ANSWER };
+  }
+  const status = response.status;
+  const statusText = response.statusText || reasonPhrase(status);
+  let json: unknown;
+  let isJson = false;
+  try {
+    json = JSON.parse(body);
+    isJson = true;
+  } catch {
+    json = undefined;
+  }
+  return { status, statusText, ok: status >= 200 && status < 300, json, isJson };
+}

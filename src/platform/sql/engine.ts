@@ -1,0 +1,42 @@
+/**
+ * The engine behind the SQL layer: SQLite in WebAssembly in the browser and in Node tests,
+ * later native SQLite on phones. Interfaces and types only.
+ */
+
+/** A value SQLite stores and gives back. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** What one statement gives. */
+export interface SqlExecResult {
+  rows: SqlRow[];
+  /** Rows inserted, updated or deleted by this statement itself (0 for a select). */
+  changes: number;
+  /** The rowid of the row this statement inserted; undefined when it inserted none. */
+  lastInsertRowid: number | undefined;
+}
+
+/**
+ * One open database. Every method is synchronous and throws on failure: a `SqlError`, or an
+ * error carrying SQLite's `resultCode`, which the layer maps to a `SqlError`.
+ */
+export interface SqlConnection {
+  /**
+   * Runs exactly one statement with its parameters bound, never spliced into the SQL.
+   * With `readOnly`, a statement that would write fails instead of running.
+   */
+  exec(sql: string, params: readonly SqlValue[], options: { readOnly: boolean }): SqlExecResult;
+  begin(): void;
+  commit(): void;
+  /** Rolls back the open transaction; does nothing when none is open. */
+  rollback(): void;
+  /** Whether a transaction is open (SQLite may end one by itself, e.g. `INSERT OR ROLLBACK`). */
+  inTransaction(): boolean;
+}
+
+/** Opens databases by name; the same name gives the same data. */
+export interface SqlEngine {
+  open(name: string): SqlConnection;
+}

@@ -1,0 +1,14 @@
+export type {
+  SqlDatabase,
+  SqlResultSet,
+  SqlResultSetRowList,
+  SqlStatementCallback,
+  SqlStatementErrorCallback,
+  SqlTransaction,
+  SqlTransactionCallback,
+  SqlTransactionErrorCallback,
+  SqlVoidCallback,
+} from './database';
+export { configureSqlEngine, openDatabase } from './database';
+export type { SqlConnection, SqlEngine, SqlExecResult, SqlRow, SqlValue } from './engine';
+export { isSqlError, SqlError, SqlErrorCode } from './errors';

@@ -1,0 +1,109 @@
+import { type FetchJSON, getJSON, type HttpReply } from '../http';
+import type { Adapter, QueryOutcome, RecordData, RecordPayload } from './adapter';
+import { StoreError, StoreErrorCode } from './errors';
+import { type Model, readFields } from './model';
+
+/** Where the service lives: `apiUrl` without a trailing slash, `apiNamespace` without slashes at either end. */
+export interface RestSettings {
+  apiUrl: string;
+  apiNamespace: string;
+}
+
+export interface RestAdapterOptions extends RestSettings {
+  /** The JSON GET to use; `getJSON` unless a test hands in its own. */
+  fetchJSON?: FetchJSON;
+}
+
+function pathName(typeName: string): string {
+  return `${typeName.toLowerCase()}s`;
+}
+
+/** `<apiUrl>/<apiNamespace>/<type>s`: the collection address of a record type. */
+export function buildCollectionUrl(settings: RestSettings, typeName: string): string {
+  return `${settings.apiUrl}/${settings.apiNamespace}/${pathName(typeName)}`;
+}
+
+/** The lookup address of one record: the collection address, "/" and the id as one percent-encoded segment. */
+export function buildLookupUrl(settings: RestSettings, typeName: string, id: string): string {
+  return `${buildCollectionUrl(settings, typeName)}/${encodeURIComponent(id)}`;
+}
+
+/**
+ * The search address: the collection address and the query pairs in the order given, form-encoded
+ * (a space as "+", an empty value kept as `key=`).
+ * @example buildQueryUrl(s, 'product', { name: 'lait entier', commune: '' }) // …/products?name=lait+entier&commune=
+ */
+export function buildQueryUrl(
+  settings: RestSettings,
+  typeName: string,
+  query: Readonly<Record<string, string>>,
+): string {
+  const search = new URLSearchParams(Object.entries(query)).toString();
+  const base = buildCollectionUrl(settings, typeName);
+  return search === '' ? base : `${base}?${search}`;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body of a 2xx JSON reply as an object, or undefined when the reply cannot be read. */
+function readableBody(reply: HttpReply): Readonly<Record<string, unknown>> | undefined {
+  return reply.ok && reply.isJson && isObject(reply.json) ? reply.json : undefined;
+}
+
+/**
+ * Reads and writes nothing but two GET requests: a lookup by id (the object under the singular root key,
+ * `product`) and a search (the list under the plural root key, `products`). Fields are read by their kinds.
+ */
+export class RestAdapter implements Adapter {
+  readonly settings: RestSettings;
+  readonly #fetchJSON: FetchJSON;
+
+  constructor(options: RestAdapterOptions) {
+    this.settings = { apiUrl: options.apiUrl, apiNamespace: options.apiNamespace };
+    this.#fetchJSON = options.fetchJSON ?? getJSON;
+  }
+
+  async find(model: Model, id: string): Promise<RecordData> {
+    const reply = await this.#fetchJSON(buildLookupUrl(this.settings, model.typeName, id));
+    const completion = { status: reply.status, statusText: reply.statusText };
+    if (!reply.ok) {
+      const code = reply.status === 404 ? StoreErrorCode.NotFound : StoreErrorCode.RequestFailed;
+      throw new StoreError(
+        code,
+        `Lookup of ${model.typeName} "${id}" failed: ${reply.status} ${reply.statusText}`,
+        completion,
+      );
+    }
+    const root = model.typeName.toLowerCase();
+    const object = readableBody(reply)?.[root];
+    if (!isObject(object)) {
+      throw new StoreError(
+        StoreErrorCode.BadReply,
+        `Lookup of ${model.typeName} "${id}" gave no JSON object under "${root}"`,
+        completion,
+      );
+    }
+    return readFields(model, object);
+  }
+
+  async query(model: Model, query: Readonly<Record<string, string>>): Promise<QueryOutcome> {
+    const reply = await this.#fetchJSON(buildQueryUrl(this.settings, model.typeName, query));
+    const list = readableBody(reply)?.[pathName(model.typeName)];
+    if (!reply.ok) {
+      return { completion: { status: reply.status, statusText: reply.statusText, failed: true } };
+    }
+    if (!Array.isArray(list)) {
+      // A success that cannot be read must still tell the caller it failed; "error" is what it shows for that.
+      return { completion: { status: reply.status, statusText: 'error', failed: true } };
+    }
+    const records: RecordPayload[] = [];
+    for (const element of list) {
+      // An element without an id cannot be held: skip it rather than fail the whole list.
+      if (!isObject(element) || element.id === undefined || element.id === null) continue;
+      records.push({ id: String(element.id), data: readFields(model, element) });
+    }
+    return { completion: { status: reply.status, statusText: reply.statusText, failed: false }, records };
+  }
+}

@@ -1,0 +1,313 @@
+import { batch, computed, type Signal, signal } from '@preact/signals-core';
+import type { Adapter, RecordPayload, SearchCompletion } from './adapter';
+import { StoreError, StoreErrorCode } from './errors';
+import { hasAttribute, type Model } from './model';
+import { type RecordControl, RecordState, StoreRecord } from './record';
+import type { LiveRecordList, QueryResult } from './record-arrays';
+
+interface Held {
+  readonly record: StoreRecord;
+  readonly control: RecordControl;
+}
+
+interface Bucket {
+  readonly model: Model;
+  readonly adapter: Adapter;
+  readonly held: Map<string, Held>;
+  /** Every held record in the order it came, whatever its state; the live list filters it. */
+  readonly order: Signal<readonly StoreRecord[]>;
+  readonly live: LiveRecordList;
+}
+
+function textId(id: string | number): string {
+  const text = String(id);
+  if (text === '') throw new StoreError(StoreErrorCode.BadId, 'A record id must not be empty.');
+  return text;
+}
+
+function listed(state: RecordState): boolean {
+  return state === RecordState.Loaded;
+}
+
+/**
+ * Holds records by type and id for the run and answers lookups from them. Each type is registered with
+ * the adapter that loads and saves its records.
+ */
+export class Store {
+  readonly #buckets = new Map<string, Bucket>();
+
+  /** Registers a record type with its adapter; a type is registered once. */
+  register(model: Model, adapter: Adapter): void {
+    if (this.#buckets.has(model.typeName)) {
+      throw new StoreError(
+        StoreErrorCode.AlreadyRegistered,
+        `Model "${model.typeName}" is already registered.`,
+      );
+    }
+    const order = signal<readonly StoreRecord[]>([]);
+    const items = computed(() => order.value.filter((record) => listed(record.state.value)));
+    this.#buckets.set(model.typeName, {
+      model,
+      adapter,
+      held: new Map(),
+      order,
+      live: Object.freeze({ type: model.typeName, items }),
+    });
+  }
+
+  /** The adapter registered for a type. */
+  adapterFor(type: string): Adapter {
+    return this.#bucket(type).adapter;
+  }
+
+  /** The model registered under a type name. */
+  modelFor(type: string): Model {
+    return this.#bucket(type).model;
+  }
+
+  /**
+   * The record of that id, at once. A loaded record is given as it is, without a request; one whose lookup
+   * is under way is given and keeps waiting on that request; otherwise (new, or an earlier lookup failed)
+   * a lookup is sent. `whenLoaded` tells when it is loaded.
+   */
+  find(type: string, id: string | number): StoreRecord {
+    const bucket = this.#bucket(type);
+    const key = textId(id);
+    let held = this.#holding(bucket, key);
+    const state = held?.record.state.peek();
+    if (held && (state === RecordState.Loaded || state === RecordState.Loading)) return held.record;
+    if (!held) {
+      held = this.#hold(bucket, key);
+      this.#append(bucket, [held.record]);
+    }
+    const { record, control } = held;
+    control.beginLoad();
+    bucket.adapter.find(bucket.model, key).then(
+      (data) => control.loaded(data),
+      (error: unknown) => control.loadFailed(error),
+    );
+    return record;
+  }
+
+  /** The held, not deleted record of that id, or undefined; never sends a request. */
+  peek(type: string, id: string | number): StoreRecord | undefined {
+    return this.#holding(this.#bucket(type), textId(id))?.record;
+  }
+
+  /** Whether a not deleted record of that id is held; never sends a request. */
+  has(type: string, id: string | number): boolean {
+    return this.peek(type, id) !== undefined;
+  }
+
+  /**
+   * Sends a search and gives its result list at once, empty and not loaded. The reply's records, in its
+   * order, replace the data of held records with their ids or become new loaded records.
+   */
+  search(type: string, query: Readonly<Record<string, string>>): QueryResult {
+    const bucket = this.#bucket(type);
+    const { adapter, model } = bucket;
+    if (!adapter.query) {
+      throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${type}" cannot search.`);
+    }
+    const items = signal<readonly StoreRecord[]>([]);
+    const loaded = signal(false);
+    let filled: (result: QueryResult) => void = () => {};
+    const whenLoaded = new Promise<QueryResult>((resolve) => {
+      filled = resolve;
+    });
+    const completion = adapter.query(model, { ...query }).then(
+      (outcome): SearchCompletion => {
+        if ('records' in outcome) {
+          batch(() => {
+            items.value = this.#loadAll(bucket, outcome.records);
+            loaded.value = true;
+          });
+          filled(result);
+        }
+        return { ...outcome.completion };
+      },
+      (): SearchCompletion => ({ status: 0, statusText: 'error', failed: true }),
+    );
+    const result: QueryResult = Object.freeze({
+      type,
+      query: Object.freeze({ ...query }),
+      items,
+      loaded,
+      whenLoaded,
+      completion,
+    });
+    return result;
+  }
+
+  /**
+   * Sends the lookup again. On success the record's whole data is replaced by the reply's (a field the reply
+   * lacks becomes missing); on failure the record keeps its data and the promise rejects.
+   */
+  async refresh(record: StoreRecord): Promise<void> {
+    const bucket = this.#bucket(record.type);
+    const held = bucket.held.get(record.id);
+    if (held?.record !== record) {
+      throw new StoreError(
+        StoreErrorCode.NotFound,
+        `${record.type} "${record.id}" is not held by this store.`,
+      );
+    }
+    const data = await bucket.adapter.find(bucket.model, record.id);
+    held.control.loaded(data);
+  }
+
+  /**
+   * The live list of the type's held records: the same object at every call. Each call also asks the
+   * adapter for all records (when it can give them); see `findAll`.
+   */
+  all(type: string): LiveRecordList {
+    const bucket = this.#bucket(type);
+    // Failures leave the list as it is; callers that must know use findAll.
+    if (bucket.adapter.findAll) this.findAll(type).catch(() => {});
+    return bucket.live;
+  }
+
+  /**
+   * Asks the adapter for all records of the type: each entry, in order, becomes a new saved record when its
+   * id is not held, or gives a held record its values again. Resolves with the live list once applied.
+   */
+  async findAll(type: string): Promise<LiveRecordList> {
+    const bucket = this.#bucket(type);
+    if (!bucket.adapter.findAll) {
+      throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${type}" cannot list all records.`);
+    }
+    const payloads = await bucket.adapter.findAll(bucket.model);
+    batch(() => this.#loadAll(bucket, payloads));
+    return bucket.live;
+  }
+
+  /**
+   * Creates a record at once, in the live list, not saved (`isNew`). Throws `record-exists` when a record of
+   * that id is held; a record whose lookup failed is taken over instead, so the id keeps one record.
+   */
+  createRecord(
+    type: string,
+    props: Readonly<Record<string, unknown>> & { id: string | number },
+  ): StoreRecord {
+    const bucket = this.#bucket(type);
+    const { id: rawId, ...fields } = props;
+    if (rawId === undefined || rawId === null) {
+      throw new StoreError(StoreErrorCode.BadId, `A created ${type} needs an id.`);
+    }
+    const id = textId(rawId);
+    for (const key of Object.keys(fields)) {
+      if (!hasAttribute(bucket.model, key)) {
+        const known = Object.keys(bucket.model.attributes).join(', ');
+        throw new StoreError(
+          StoreErrorCode.UnknownAttribute,
+          `${type} has no field "${key}"; its fields are: ${known}.`,
+        );
+      }
+    }
+    let held = this.#holding(bucket, id);
+    if (
+      held &&
+      held.record.state.peek() !== RecordState.Failed &&
+      held.record.state.peek() !== RecordState.Empty
+    ) {
+      throw new StoreError(
+        StoreErrorCode.RecordExists,
+        `A ${type} with id "${id}" is already held; use find or peek.`,
+      );
+    }
+    if (!held) {
+      held = this.#hold(bucket, id);
+      this.#append(bucket, [held.record]);
+    }
+    held.control.created(fields);
+    return held.record;
+  }
+
+  async #save(record: StoreRecord): Promise<void> {
+    const bucket = this.#bucket(record.type);
+    const { adapter, model } = bucket;
+    const held = bucket.held.get(record.id);
+    if (held?.record !== record) {
+      throw new StoreError(
+        StoreErrorCode.NotFound,
+        `${record.type} "${record.id}" is not held by this store.`,
+      );
+    }
+    if (record.isDeleted) {
+      if (!record.isNew) {
+        if (!adapter.deleteRecord) {
+          throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${record.type}" cannot delete.`);
+        }
+        await adapter.deleteRecord(model, record.id);
+      }
+      held.control.deletionSaved();
+      this.#forget(bucket, record);
+      return;
+    }
+    if (!record.isNew && !record.isDirty) return;
+    if (!adapter.saveRecord) {
+      throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${record.type}" cannot save.`);
+    }
+    const version = held.control.version();
+    await adapter.saveRecord(model, record.id, record.data.peek());
+    held.control.saved(version);
+  }
+
+  #bucket(type: string): Bucket {
+    const bucket = this.#buckets.get(type);
+    if (!bucket) {
+      const known = [...this.#buckets.keys()].join(', ') || 'none';
+      throw new StoreError(
+        StoreErrorCode.UnknownType,
+        `No model named "${type}" is registered; known: ${known}.`,
+      );
+    }
+    return bucket;
+  }
+
+  /** The held record of an id unless it is deleted: a deleted record no longer stands for its id. */
+  #holding(bucket: Bucket, id: string): Held | undefined {
+    const held = bucket.held.get(id);
+    return held && !held.record.isDeleted ? held : undefined;
+  }
+
+  /** A new empty record for the id, replacing a deleted one if any. The caller appends it to the order. */
+  #hold(bucket: Bucket, id: string): Held {
+    const previous = bucket.held.get(id);
+    if (previous) this.#forget(bucket, previous.record);
+    let control: RecordControl | undefined;
+    const record = new StoreRecord(bucket.model, id, { save: (r) => this.#save(r) }, (c) => {
+      control = c;
+    });
+    // The constructor hands its control over synchronously.
+    const held: Held = { record, control: control as RecordControl };
+    bucket.held.set(id, held);
+    return held;
+  }
+
+  #append(bucket: Bucket, records: readonly StoreRecord[]): void {
+    if (records.length > 0) bucket.order.value = [...bucket.order.peek(), ...records];
+  }
+
+  #forget(bucket: Bucket, record: StoreRecord): void {
+    if (bucket.held.get(record.id)?.record === record) bucket.held.delete(record.id);
+    bucket.order.value = bucket.order.peek().filter((r) => r !== record);
+  }
+
+  /** Loads payloads into held or new records; gives the records in payload order. Run inside a batch. */
+  #loadAll(bucket: Bucket, payloads: readonly RecordPayload[]): StoreRecord[] {
+    const records: StoreRecord[] = [];
+    const added: StoreRecord[] = [];
+    for (const { id, data } of payloads) {
+      let held = this.#holding(bucket, id);
+      if (!held) {
+        held = this.#hold(bucket, id);
+        added.push(held.record);
+      }
+      held.control.loaded(data);
+      records.push(held.record);
+    }
+    this.#append(bucket, added);
+    return records;
+  }
+}

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
+import { type RenderOptions, toBuffer } from 'bwip-js/node';
+import { PNG } from 'pngjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { type CodeDetector, decodeImage } from '../../src/platform/device/scanner/decoder';
+import { SCAN_FORMATS } from '../../src/platform/device/scanner/formats';
+
+const require = createRequire(import.meta.url);
+
+beforeAll(() => {
+  // Node cannot fetch the module's file:// URL, and the default would be a CDN: hand the bytes in.
+  const bytes = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  prepareZXingModule({ overrides: { wasmBinary } });
+  // The ponyfill bundles its own copy of the reader, with its own module cache.
+  preparePonyfill({ overrides: { wasmBinary } });
+  // Node lacks these two browser classes: the ponyfill checks its input against the first and builds
+  // its bounding boxes with the second.
+  globalThis.ImageData ??= class {
+    readonly colorSpace = 'srgb';
+    constructor(
+      readonly data: Uint8ClampedArray,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  } as unknown as typeof ImageData;
+  globalThis.DOMRectReadOnly ??= class {
+    constructor(
+      readonly x = 0,
+      readonly y = 0,
+      readonly width = 0,
+      readonly height = 0,
+    ) {}
+  } as unknown as typeof DOMRectReadOnly;
+});
+
+/** A barcode rendered by bwip-js as the pixels a camera frame would give. */
+async function barcodeImage(options: RenderOptions, recolour?: (luma: number) => number): Promise<ImageData> {
+  const png = PNG.sync.read(
+    await toBuffer({ scale: 3, height: 20, includetext: true, backgroundcolor: 'ffffff', ...options }),
+  );
+  const data = new Uint8ClampedArray(png.data);
+  if (recolour) {
+    for (let i = 0; i < data.length; i += 4) {
+      const grey = recolour(data[i] ?? 0);
+      data.fill(grey, i, i + 3);
+    }
+  }
+  return new ImageData(data, png.width, png.height);
+}
+
+/** zxing-wasm's reader seen as a detector: its own format names (`EAN13`, `QRCode`) go through the same mapping. */
+const zxingReader: CodeDetector = {
+  async detect(image) {
+    const results = await readBarcodes(image, {
+      formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'QRCode', 'Code128'],
+    });
+    return results.map((result) => ({ rawValue: result.text, format: result.format }));
+  },
+};
+
+// Bars grey on light grey, as under a shop's poor lighting: dark 0 → 110, light 255 → 170.
+const lowContrast = (luma: number) => Math.round(110 + (luma / 255) * 60);
+
+const cases: [string, RenderOptions, ((luma: number) => number) | undefined, string, string][] = [
+  ['an EAN-13 code', { bcid: 'ean13', text: '4006381333931' }, undefined, '4006381333931', 'EAN_13'],
+  [
+    'an EAN-13 code with leading zeros',
+    { bcid: 'ean13', text: '0012345678905' },
+    undefined,
+    '0012345678905',
+    'EAN_13',
+  ],
+  [
+    'an EAN-13 code turned 90°',
+    { bcid: 'ean13', text: '3017620422003', rotate: 'R' },
+    undefined,
+    '3017620422003',
+    'EAN_13',
+  ],
+  [
+    'an EAN-13 code upside down',
+    { bcid: 'ean13', text: '5901234123457', rotate: 'I' },
+    undefined,
+    '5901234123457',
+    'EAN_13',
+  ],
+  [
+    'a low-contrast EAN-13 code',
+    { bcid: 'ean13', text: '4006381333931' },
+    lowContrast,
+    '4006381333931',
+    'EAN_13',
+  ],
+  ['an EAN-8 code', { bcid: 'ean8', text: '96385074' }, undefined, '96385074', 'EAN_8'],
+  [
+    'a QR code',
+    { bcid: 'qrcode', text: 'https://example.org/p/42' },
+    undefined,
+    'https://example.org/p/42',
+    'QR_CODE',
+  ],
+];
+
+describe.each([
+  ['zxing-wasm reader', () => zxingReader],
+  ['BarcodeDetector ponyfill', () => new BarcodeDetector({ formats: [...SCAN_FORMATS] })],
+])('decodeImage through the %s', (_name, detector) => {
+  it.each(cases)('reads %s', async (_case, options, recolour, text, format) => {
+    const image = await barcodeImage(options, recolour);
+    expect(await decodeImage(detector(), image)).toEqual({ text, format, cancelled: false });
+  });
+
+  it('finds nothing in a blank frame', async () => {
+    const blank = new ImageData(new Uint8ClampedArray(640 * 480 * 4).fill(255), 640, 480);
+    expect(await decodeImage(detector(), blank)).toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+import { vi } from 'vitest';
+import type { ApplicationController } from '../../src/app/controllers/application.controller';
+import { MemoryLocation } from '../../src/platform/framework/location';
+import { TestDevice } from './test-device';
+
+export interface StartOptions {
+  device?: TestDevice;
+  /** The in-app address at start; empty as at a first start. */
+  url?: string;
+  /** The catalogue service's base address and token (see tests/support/service.ts). */
+  apiUrl?: string;
+  token?: string;
+  /** Fire device ready right away (default true). */
+  ready?: boolean;
+}
+
+/** Lets queued microtasks and due timers run, with fake timers or real ones. */
+export async function settle(ms = 0): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
+  else await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Loads a fresh copy of the app's modules behind a test device and a memory location, as the page's
+ * script does, and fires device ready. Each call gives a new app with its own state.
+ */
+export async function startTestApp(options: StartOptions = {}) {
+  vi.resetModules();
+  vi.stubEnv('AVELANE_API_URL', options.apiUrl ?? 'http://127.0.0.1:9');
+  vi.stubEnv('AVELANE_API_TOKEN', options.token ?? 'a'.repeat(50));
+  vi.stubEnv('AVELANE_ANALYTICS_ID', 'AVL-TEST');
+  const device = options.device ?? new TestDevice();
+  const { installDevice } = await import('../../src/platform/device');
+  installDevice(device);
+  const sql = await import('../../src/platform/sql/database');
+  const { nodeMemoryEngine, resetNodeMemoryDatabases } = await import('../../src/platform/sql/node-engine');
+  resetNodeMemoryDatabases();
+  sql.configureSqlEngine(nodeMemoryEngine);
+  const loaded = await import('../../src/app/load');
+  const root = document.createElement('div');
+  document.body.append(root);
+  document.body.id = '';
+  document.documentElement.classList.remove('iOS7');
+  const location = new MemoryLocation(options.url ?? '');
+  loaded.App.location = location;
+  loaded.App.rootElement = root;
+  loaded.app.initialize();
+  if (options.ready !== false) {
+    device.fire('deviceready');
+    await settle();
+  }
+  const controller = () => loaded.App.controllerFor<ApplicationController>('application');
+  return {
+    ...loaded,
+    device,
+    location,
+    root,
+    controller,
+    /** The element of class `name` inside the app. */
+    find: (name: string) => root.querySelector<HTMLElement>(`.${name}`),
+    findAll: (name: string) => [...root.querySelectorAll<HTMLElement>(`.${name}`)],
+    title: () => root.querySelector('.header .title')?.textContent ?? '',
+    stop: () => root.remove(),
+  };
+}
+
+export type TestApp = Awaited<ReturnType<typeof startTestApp>>;
