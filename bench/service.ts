@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +17,8 @@ export interface ServiceFigures {
   lookupP99Ms: number;
   searchesPerSecond: number;
   searchP99Ms: number;
+  /** Searches that each miss the reply cache (two words drawn from a large vocabulary): for information. */
+  uncachedSearchP99Ms: number;
   errors: number;
 }
 
@@ -72,9 +74,27 @@ const SEARCHES = [
   'xylophone',
 ];
 const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
+const VOCABULARY = [
+  ...new Set(
+    SEARCHES.concat([
+      'moulu arabica grains corse menthe poudre cereales mais entier beurre yaourt fromage rape',
+    ])
+      .concat(['oeufs spaghetti long grain olive farine sel sardines haricots lentilles sauce tomate sables'])
+      .concat([
+        'minerale pomme limonade sirop grenadine marseille dentifrice shampooing douche coco vaisselle',
+      ])
+      .concat(['eponges papier essuie lagon belle cote banians pointe verte tieti tropicana'])
+      .join(' ')
+      .split(' ')
+      .filter((w) => w.length > 1),
+  ),
+];
 
 /** The service in a process of its own, so the load generator does not share its thread. */
-async function startChild(products: number, token: string): Promise<{ url: string; ids: string[]; child: ChildProcess }> {
+async function startChild(
+  products: number,
+  token: string,
+): Promise<{ url: string; ids: string[]; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', String(products)], {
     env: { ...process.env, AVELANE_BENCH_TOKEN: token },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -106,11 +126,22 @@ async function measure(products: number): Promise<ServiceFigures> {
   try {
     const base = `/api/${token}/products`;
     // Warm the caches the way a running service is warm, then measure.
-    await autocannon({ url, connections: 8, duration: 1, timeout: 10, requests: [{ setupRequest: (r) => ({ ...r, path: `${base}?name=cafe` }) }] });
+    await autocannon({
+      url,
+      connections: 8,
+      duration: 1,
+      timeout: 10,
+      requests: [{ setupRequest: (r) => ({ ...r, path: `${base}?name=cafe` }) }],
+    });
     const lookups = await load(url, () => `${base}/${pick(ids)}`);
     const searches = await load(
       url,
       () => `${base}?${new URLSearchParams({ name: pick(SEARCHES), commune: pick(COMMUNES) }).toString()}`,
+    );
+    const uncached = await load(
+      url,
+      () =>
+        `${base}?${new URLSearchParams({ name: `${pick(VOCABULARY)} ${pick(VOCABULARY)}`, commune: pick(COMMUNES) })}`,
     );
     return {
       products,
@@ -118,7 +149,8 @@ async function measure(products: number): Promise<ServiceFigures> {
       lookupP99Ms: lookups.latency.p99,
       searchesPerSecond: Math.round(searches.requests.average),
       searchP99Ms: searches.latency.p99,
-      errors: [lookups, searches].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+      uncachedSearchP99Ms: uncached.latency.p99,
+      errors: [lookups, searches, uncached].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
     };
   } finally {
     child.kill('SIGTERM');

@@ -13,7 +13,12 @@ export async function buildApp(settings: Settings): Promise<void> {
   process.env.AVELANE_API_TOKEN = settings.apiToken;
   process.env.AVELANE_ANALYTICS_ID = settings.analyticsId;
   process.env.AVELANE_ANALYTICS_URL = settings.analyticsUrl;
-  await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  await build({
+    root: ROOT,
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

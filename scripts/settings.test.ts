@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureSettings, generateToken, loadSettings, parseDotenv, SETTINGS_FILE, validateToken } from './settings';
+import {
+  ensureSettings,
+  generateToken,
+  loadSettings,
+  parseDotenv,
+  SETTINGS_FILE,
+  validateToken,
+} from './settings';
 
 let cwd: string;
 beforeEach(() => {
@@ -56,7 +63,9 @@ describe('loading the settings', () => {
       join(cwd, SETTINGS_FILE),
       `AVELANE_API_URL=http://file.example/\nAVELANE_API_TOKEN=${TOKEN}\nAVELANE_ANALYTICS_ID=AVL-FILE\nPORT=9000\n`,
     );
-    expect(loadSettings({ cwd, env: { AVELANE_ANALYTICS_ID: 'AVL-ENV', PORT: '0', AVELANE_API_URL: '' } })).toEqual({
+    expect(
+      loadSettings({ cwd, env: { AVELANE_ANALYTICS_ID: 'AVL-ENV', PORT: '0', AVELANE_API_URL: '' } }),
+    ).toEqual({
       apiUrl: '',
       apiToken: TOKEN,
       analyticsId: 'AVL-ENV',
@@ -88,7 +97,11 @@ describe('creating the settings on first run', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     writeFileSync(join(cwd, SETTINGS_FILE), 'PORT=9001');
     const settings = ensureSettings({ cwd, env: { AVELANE_API_TOKEN: TOKEN } });
-    expect(settings).toMatchObject({ apiToken: TOKEN, port: 9001, analyticsId: expect.stringMatching(/^AVL-/) });
+    expect(settings).toMatchObject({
+      apiToken: TOKEN,
+      port: 9001,
+      analyticsId: expect.stringMatching(/^AVL-/),
+    });
     const text = readFileSync(join(cwd, SETTINGS_FILE), 'utf8');
     expect(text).not.toContain('AVELANE_API_TOKEN');
     expect(parseDotenv(text).PORT).toBe('9001');

@@ -17,7 +17,13 @@ export interface Settings {
 export const SETTINGS_FILE = '.env.local';
 const TOKEN_LENGTH = 50;
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const KEYS = ['AVELANE_API_URL', 'AVELANE_API_TOKEN', 'AVELANE_ANALYTICS_ID', 'AVELANE_ANALYTICS_URL', 'PORT'] as const;
+const KEYS = [
+  'AVELANE_API_URL',
+  'AVELANE_API_TOKEN',
+  'AVELANE_ANALYTICS_ID',
+  'AVELANE_ANALYTICS_URL',
+  'PORT',
+] as const;
 
 /**
  * Reads dotenv text: `KEY=value` lines, `#` comments, an optional `export `, and values in single quotes
@@ -126,7 +132,9 @@ export function ensureSettings(source: SettingsSource = {}): Settings {
     if (existsSync(path)) {
       const current = readFileSync(path, 'utf8');
       appendFileSync(path, `${current === '' || current.endsWith('\n') ? '' : '\n'}${lines.join('\n')}\n`);
-      console.log(`Avelane: added ${lines.length === 2 ? 'a token and an analytics id' : 'a setting'} to ${SETTINGS_FILE}`);
+      console.log(
+        `Avelane: added ${lines.length === 2 ? 'a token and an analytics id' : 'a setting'} to ${SETTINGS_FILE}`,
+      );
     } else {
       const header = [
         '# Avelane settings (untracked). A variable set in the environment wins over this file.',

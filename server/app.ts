@@ -106,7 +106,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!tokenMatches(request.params.token)) return refuse(reply, 401, 'Unknown access token');
       const name = single(request.query.name);
       const commune = single(request.query.commune);
-      if (name === null || commune === null) return refuse(reply, 400, 'Give name and commune at most once each');
+      if (name === null || commune === null)
+        return refuse(reply, 400, 'Give name and commune at most once each');
       if (name !== undefined && [...name].length > MAX_NAME_LENGTH) {
         return refuse(reply, 400, `The name searched for is longer than ${MAX_NAME_LENGTH} characters`);
       }
@@ -185,7 +186,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build, or npm start.'),
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run npm run build, or npm start.'),
     );
   }
   return app;

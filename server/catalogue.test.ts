@@ -10,12 +10,20 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-async function get(path: string): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+async function get(
+  path: string,
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const response = await fetch(`${service.url}${path}`);
-  return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+    headers: response.headers,
+  };
 }
 
-async function search(query: string): Promise<{ products: CatalogueProduct[]; meta: { total: number; limit: number } }> {
+async function search(
+  query: string,
+): Promise<{ products: CatalogueProduct[]; meta: { total: number; limit: number } }> {
   const { status, body } = await get(`/${service.apiNamespace}/products?${query}`);
   expect(status).toBe(200);
   return body as unknown as { products: CatalogueProduct[]; meta: { total: number; limit: number } };
@@ -25,7 +33,9 @@ const names = (products: CatalogueProduct[]) => products.map((p) => p.name);
 
 describe('product lookup', () => {
   it('answers a known id with the product, its shops ordered by price', async () => {
-    const { status, body, headers } = await get(`/${service.apiNamespace}/products/${DEMO_PRODUCTS.honey.id}`);
+    const { status, body, headers } = await get(
+      `/${service.apiNamespace}/products/${DEMO_PRODUCTS.honey.id}`,
+    );
     expect(status).toBe(200);
     expect(headers.get('access-control-allow-origin')).toBe('*');
     const product = body.product as CatalogueProduct;

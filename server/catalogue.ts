@@ -144,8 +144,12 @@ export class Catalogue {
 
   private nameIndex(): NameIndex {
     this.index ??= new NameIndex(
-      this.db.prepare<[], { id: string; folded: string }>('SELECT id, folded FROM products ORDER BY folded, id').all(),
-      this.db.prepare<[], { product_id: string; zipcode: string }>('SELECT product_id, zipcode FROM stores').all(),
+      this.db
+        .prepare<[], { id: string; folded: string }>('SELECT id, folded FROM products ORDER BY folded, id')
+        .all(),
+      this.db
+        .prepare<[], { product_id: string; zipcode: string }>('SELECT product_id, zipcode FROM stores')
+        .all(),
     );
     return this.index;
   }

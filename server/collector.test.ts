@@ -23,7 +23,9 @@ const page = (dp: string, ts = 1734000000500) => ({ t: 'pageview', dp, ts });
 describe('the analytics collector', () => {
   it('stores a good batch and gives its hits back in order of arrival', async () => {
     const before = Date.now();
-    const first = await post(JSON.stringify({ tid: service.analyticsId, cid: 'c-1', hits: [open, page('home')] }));
+    const first = await post(
+      JSON.stringify({ tid: service.analyticsId, cid: 'c-1', hits: [open, page('home')] }),
+    );
     expect(first.status).toBe(204);
     const second = await post(
       JSON.stringify({ tid: service.analyticsId, cid: 'c-1', hits: [page('SEARCH:/products/café')] }),
@@ -32,7 +34,14 @@ describe('the analytics collector', () => {
     expect(second.status).toBe(204);
     const hits = await storedHits();
     expect(hits).toEqual([
-      expect.objectContaining({ cid: 'c-1', type: 'event', category: 'App', action: 'Open', label: 'App', value: 10 }),
+      expect.objectContaining({
+        cid: 'c-1',
+        type: 'event',
+        category: 'App',
+        action: 'Open',
+        label: 'App',
+        value: 10,
+      }),
       expect.objectContaining({ type: 'pageview', page: 'home', ts: 1734000000500, category: null }),
       expect.objectContaining({ type: 'pageview', page: 'SEARCH:/products/café' }),
     ]);
@@ -56,12 +65,36 @@ describe('the analytics collector', () => {
     ['no cid', JSON.stringify({ tid, hits: [open] }), 'application/json'],
     ['no hits', JSON.stringify({ tid, cid: 'c' }), 'application/json'],
     ['an empty hit list', JSON.stringify({ tid, cid: 'c', hits: [] }), 'application/json'],
-    ['101 hits', JSON.stringify({ tid, cid: 'c', hits: Array.from({ length: 101 }, () => open) }), 'application/json'],
-    ['an unknown hit type', JSON.stringify({ tid, cid: 'c', hits: [{ t: 'screen', ts: 1 }] }), 'application/json'],
-    ['an event without action', JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ea: undefined }] }), 'application/json'],
-    ['a page view without page', JSON.stringify({ tid, cid: 'c', hits: [{ t: 'pageview', ts: 1 }] }), 'text/plain'],
-    ['a time given as text', JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ts: '1734000000000' }] }), 'application/json'],
-    ['a value that is not a whole number', JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ev: 'ten' }] }), 'application/json'],
+    [
+      '101 hits',
+      JSON.stringify({ tid, cid: 'c', hits: Array.from({ length: 101 }, () => open) }),
+      'application/json',
+    ],
+    [
+      'an unknown hit type',
+      JSON.stringify({ tid, cid: 'c', hits: [{ t: 'screen', ts: 1 }] }),
+      'application/json',
+    ],
+    [
+      'an event without action',
+      JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ea: undefined }] }),
+      'application/json',
+    ],
+    [
+      'a page view without page',
+      JSON.stringify({ tid, cid: 'c', hits: [{ t: 'pageview', ts: 1 }] }),
+      'text/plain',
+    ],
+    [
+      'a time given as text',
+      JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ts: '1734000000000' }] }),
+      'application/json',
+    ],
+    [
+      'a value that is not a whole number',
+      JSON.stringify({ tid, cid: 'c', hits: [{ ...open, ev: 'ten' }] }),
+      'application/json',
+    ],
   ])('refuses %s with 400', async (_label, body, type) => {
     const count = (await storedHits()).length;
     const response = await post(body, type);

@@ -97,7 +97,18 @@ export class Collector {
     this.db.transaction(() => {
       for (const hit of batch.hits) {
         if (hit.t === 'event') {
-          this.insert.run(received, batch.tid, batch.cid, 'event', hit.ec, hit.ea, hit.el ?? null, hit.ev ?? null, null, hit.ts);
+          this.insert.run(
+            received,
+            batch.tid,
+            batch.cid,
+            'event',
+            hit.ec,
+            hit.ea,
+            hit.el ?? null,
+            hit.ev ?? null,
+            null,
+            hit.ts,
+          );
         } else {
           this.insert.run(received, batch.tid, batch.cid, 'pageview', null, null, null, null, hit.dp, hit.ts);
         }

@@ -59,6 +59,9 @@ export function openDatabase(dataDir: string): CatalogueDb {
   if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Lookups jump around the whole file; mapped pages spare a system call per page read.
+  db.pragma('mmap_size = 268435456');
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   return db;
 }
@@ -79,7 +82,17 @@ export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProd
   );
   db.transaction(() => {
     for (const p of products) {
-      product.run(p.id, p.ean, p.name, fold(p.name), p.category, p.image, p.thumb, p.local ? 1 : 0, p.updated);
+      product.run(
+        p.id,
+        p.ean,
+        p.name,
+        fold(p.name),
+        p.category,
+        p.image,
+        p.thumb,
+        p.local ? 1 : 0,
+        p.updated,
+      );
       for (const s of p.stores) store.run(p.id, s.name, s.zipcode, s.promo ? 1 : 0, s.last_update, s.price);
     }
   })();

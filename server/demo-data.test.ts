@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { COMMUNES, DEMO_PRODUCTS, generateCatalogue, MARKUP_PRODUCT_NAME, MARKUP_SHOP_NAME } from './demo-data';
+import {
+  COMMUNES,
+  DEMO_PRODUCTS,
+  generateCatalogue,
+  MARKUP_PRODUCT_NAME,
+  MARKUP_SHOP_NAME,
+} from './demo-data';
 import { isValidGtin } from './ean';
 import { fold } from './fold';
 

@@ -1,5 +1,5 @@
-import type { CatalogueProduct, ShopPrice } from './product';
 import { ean13 } from './ean';
+import type { CatalogueProduct, ShopPrice } from './product';
 
 /** The communes the app offers, with their postal codes, in the app's order. */
 export const COMMUNES: readonly { name: string; postal_code: string }[] = [
@@ -104,7 +104,16 @@ const ARTICLES: readonly [string, string, number][] = [
   ['Essuie-tout 2 rouleaux', CATEGORIES.entretien, 390],
 ];
 
-const BRANDS = ['Cagou', 'Lagon d’Or', 'Belle Côte', 'Tropicana Sud', 'Les Banians', 'Pointe Verte', 'Kuendu', 'Tiéti'];
+const BRANDS = [
+  'Cagou',
+  'Lagon d’Or',
+  'Belle Côte',
+  'Tropicana Sud',
+  'Les Banians',
+  'Pointe Verte',
+  'Kuendu',
+  'Tiéti',
+];
 
 /** Shops with their postal codes; Nouméa's are the most numerous, every other code has at least one. */
 const SHOPS: readonly [string, string][] = [
@@ -129,7 +138,10 @@ const OTHER_CODES = [...new Set(COMMUNES.map((c) => c.postal_code))].filter(
 );
 const ALL_SHOPS: readonly [string, string][] = [
   ...SHOPS,
-  ...OTHER_CODES.map((zip, i): [string, string] => [`${['Magasin', 'Épicerie', 'Libre-service'][i % 3]} du Village ${zip}`, zip]),
+  ...OTHER_CODES.map((zip, i): [string, string] => [
+    `${['Magasin', 'Épicerie', 'Libre-service'][i % 3]} du Village ${zip}`,
+    zip,
+  ]),
 ];
 const NOUMEA_SHOPS = ALL_SHOPS.filter(([, zip]) => zip === '98800');
 
@@ -205,7 +217,10 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
     const id = ean13(body);
     if (codes.has(id)) continue;
     const brand = pick(BRANDS);
-    const name = article.replace(/ (\d[\d,]*|\d × \d+) ?(g|kg|cl|L|ml|sachets|pièces|rouleaux)$/, ` ${brand}$&`);
+    const name = article.replace(
+      / (\d[\d,]*|\d × \d+) ?(g|kg|cl|L|ml|sachets|pièces|rouleaux)$/,
+      ` ${brand}$&`,
+    );
     add(id, name === article ? `${article} ${brand}` : name, category, price, random() >= 0.1);
   }
   return products;

@@ -16,5 +16,11 @@ export function fold(text: string): string {
 
 /** The distinct folded words of a search text; an empty or spaces-only text gives none. */
 export function searchWords(text: string): string[] {
-  return [...new Set(fold(text).split(/\s+/).filter((w) => w !== ''))];
+  return [
+    ...new Set(
+      fold(text)
+        .split(/\s+/)
+        .filter((w) => w !== ''),
+    ),
+  ];
 }

@@ -54,9 +54,19 @@ describe('importing a price list', () => {
     ]);
 
     const yams = await lookup('4006381333931');
-    expect(yams).toMatchObject({ name: 'Ignames de Maré, lavées 1 kg', local: true, image: '/images/yams.png' });
+    expect(yams).toMatchObject({
+      name: 'Ignames de Maré, lavées 1 kg',
+      local: true,
+      image: '/images/yams.png',
+    });
     expect(yams.stores).toEqual([
-      { name: 'Supérette des Cocotiers', zipcode: '98800', promo: false, last_update: '2024-12-03', price: 790 },
+      {
+        name: 'Supérette des Cocotiers',
+        zipcode: '98800',
+        promo: false,
+        last_update: '2024-12-03',
+        price: 790,
+      },
       { name: 'Épicerie "Chez Léa"', zipcode: '98878', promo: true, last_update: '2024-12-01', price: 850 },
     ]);
     const honey = await lookup(DEMO_PRODUCTS.honey.id);
@@ -73,7 +83,10 @@ describe('importing a price list', () => {
   it.each([
     ['an empty file', ''],
     ['a header that lacks columns', 'ean,name,price\n3760123456784,Miel,100\n'],
-    ['a quote left open', `ean,name,category,local,image,shop,zipcode,price,promo,last_update\n0012345678905,"Chips,x,1,,S,98800,1,0,2024-01-01\n`],
+    [
+      'a quote left open',
+      `ean,name,category,local,image,shop,zipcode,price,promo,last_update\n0012345678905,"Chips,x,1,,S,98800,1,0,2024-01-01\n`,
+    ],
   ])('imports nothing from %s and says why', (_label, text) => {
     const count = () => (db.prepare('SELECT count(*) AS n FROM stores').get() as { n: number }).n;
     const rows = count();

@@ -1,11 +1,22 @@
 import { readFileSync } from 'node:fs';
+import { CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
 import { isValidGtin } from './ean';
-import { CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueProduct } from './product';
 
-export const CSV_COLUMNS = ['ean', 'name', 'category', 'local', 'image', 'shop', 'zipcode', 'price', 'promo', 'last_update'] as const;
+export const CSV_COLUMNS = [
+  'ean',
+  'name',
+  'category',
+  'local',
+  'image',
+  'shop',
+  'zipcode',
+  'price',
+  'promo',
+  'last_update',
+] as const;
 type Column = (typeof CSV_COLUMNS)[number];
 
 export interface ImportReport {
@@ -40,11 +51,13 @@ function isoDate(value: string): string {
 
 function readRow(get: (column: Column) => string): CatalogueProduct {
   const ean = get('ean').trim();
-  if (!isValidGtin(ean)) throw new Error('ean must be an EAN-13 (or GTIN-8/12/14) code with a valid check digit');
+  if (!isValidGtin(ean))
+    throw new Error('ean must be an EAN-13 (or GTIN-8/12/14) code with a valid check digit');
   const name = get('name').trim();
   if (name === '' || [...name].length > 200) throw new Error('name must be 1 to 200 characters');
   const image = get('image').trim();
-  if (image !== '' && !/^(\/|https?:\/\/)\S*$/.test(image)) throw new Error('image must be empty, a path or an http(s) URL');
+  if (image !== '' && !/^(\/|https?:\/\/)\S*$/.test(image))
+    throw new Error('image must be empty, a path or an http(s) URL');
   const shop = get('shop').trim();
   if (shop === '') throw new Error('shop must not be empty');
   const zipcode = get('zipcode').trim();
@@ -62,7 +75,13 @@ function readRow(get: (column: Column) => string): CatalogueProduct {
     local: flag(get('local'), 'local'),
     updated: Date.now(),
     stores: [
-      { name: shop, zipcode, promo: flag(get('promo'), 'promo'), last_update: lastUpdate, price: Number(priceText) },
+      {
+        name: shop,
+        zipcode,
+        promo: flag(get('promo'), 'promo'),
+        last_update: lastUpdate,
+        price: Number(priceText),
+      },
     ],
   };
 }

@@ -7,7 +7,10 @@ import { buildServer } from './app';
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
 /** Starts the service with the deployment's settings, serving the built app from `dist/`; prints where. */
-export async function serve(settings: Settings, host = process.env.HOST || '127.0.0.1'): Promise<FastifyInstance> {
+export async function serve(
+  settings: Settings,
+  host = process.env.HOST || '127.0.0.1',
+): Promise<FastifyInstance> {
   validateToken(settings.apiToken);
   const app = await buildServer({
     token: settings.apiToken,

@@ -81,7 +81,10 @@ export class NameIndex {
     }
     if (words.length === 0 && candidates && zipcodeChecked) {
       // Every product of the commune matches: no need to look at each.
-      return { ids: candidates.slice(0, limit).map((at) => this.entries[at]?.id ?? ''), total: candidates.length };
+      return {
+        ids: candidates.slice(0, limit).map((at) => this.entries[at]?.id ?? ''),
+        total: candidates.length,
+      };
     }
     const needle = ` ${zipcode} `;
     const ids: string[] = [];

@@ -43,7 +43,10 @@ describe('the built app', () => {
 describe('demo pictures', () => {
   it('draws the same tile with the initials for a product with a picture', async () => {
     const path = `/images/products/${DEMO_PRODUCTS.honey.id}.svg`;
-    const [first, second] = await Promise.all([fetch(`${service.url}${path}`), fetch(`${service.url}${path}`)]);
+    const [first, second] = await Promise.all([
+      fetch(`${service.url}${path}`),
+      fetch(`${service.url}${path}`),
+    ]);
     expect(first.headers.get('content-type')).toContain('image/svg+xml');
     const svg = await first.text();
     expect(svg).toContain('>MD</text>');

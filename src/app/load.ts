@@ -1,19 +1,42 @@
-// The app's modules, in the order in which they must load; the page's script calls app.initialize() after.
+// The app's modules, in the order in which they must load; the page's script then calls app.initialize().
 import './template';
 import './app';
 import './util';
+import './database';
+import './store';
 import './router';
+import './models/product.model';
 import './routes/application.route';
 import './routes/index.route';
+import './routes/products.route';
+import './routes/product.route';
+import './routes/historiques.route';
+import './routes/historique.route';
 import './controllers/application.controller';
+import './controllers/index.controller';
+import './controllers/products.controller';
+import './controllers/product.controller';
+import './controllers/preferences.controller';
+import './controllers/historiques.controller';
+import './controllers/historique.controller';
 import './controllers/modal.controller';
 import './views/application.view';
 import './views/menu.view';
-import './views/pages.view';
+import './views/index.view';
+import './views/infos.view';
+import './views/gouvernement.view';
+import './views/products.view';
+import './views/product.view';
+import './views/viechere.view';
 import './views/toggleSearch.view';
 import './views/scanBtn.view';
+import './views/preferences.view';
+import './views/historiques.view';
+import './views/historique.view';
 import './views/modal.view';
 import './wiring';
 
 export { App, app } from './app';
+export { historique } from './database';
+export { Store } from './store';
 export { tools } from './util';

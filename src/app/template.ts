@@ -1,10 +1,14 @@
 import type { Template } from '../platform/framework';
 import { applicationTemplate } from './templates/application.template';
 import { gouvernementTemplate } from './templates/gouvernement.template';
+import { historiquesTemplate } from './templates/historiques.template';
+import { indexTemplate } from './templates/index.template';
 import { infosTemplate } from './templates/infos.template';
 import { menuTemplate } from './templates/menu.template';
 import { modalTemplate } from './templates/modal.template';
-import { placeholderTemplate } from './templates/placeholder.template';
+import { preferencesTemplate } from './templates/preferences.template';
+import { productTemplate } from './templates/product.template';
+import { productsTemplate } from './templates/products.template';
 import { scanbtnTemplate } from './templates/scanbtn.template';
 import { togglesearchTemplate } from './templates/togglesearch.template';
 import { viechereTemplate } from './templates/viechere.template';
@@ -13,15 +17,15 @@ import { viechereTemplate } from './templates/viechere.template';
 export const templates: ReadonlyMap<string, Template> = new Map<string, Template>([
   ['application', applicationTemplate],
   ['togglesearch', togglesearchTemplate],
-  ['scanbtn', scanbtnTemplate],
   ['menu', menuTemplate],
-  ['modal', modalTemplate],
-  ['index', placeholderTemplate],
+  ['index', indexTemplate],
   ['infos', infosTemplate],
   ['gouvernement', gouvernementTemplate],
   ['viechere', viechereTemplate],
-  ['products', placeholderTemplate],
-  ['product', placeholderTemplate],
-  ['historiques', placeholderTemplate],
-  ['preferences', placeholderTemplate],
+  ['modal', modalTemplate],
+  ['products', productsTemplate],
+  ['product', productTemplate],
+  ['scanbtn', scanbtnTemplate],
+  ['historiques', historiquesTemplate],
+  ['preferences', preferencesTemplate],
 ]);

@@ -1,0 +1,4 @@
+/** The local history database (being built). */
+export const historique = {
+  SQLproducts(): void {},
+};
