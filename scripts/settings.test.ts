@@ -118,11 +118,7 @@ describe('checking the token', () => {
     ['an accented letter', `${TOKEN.slice(1)}é`],
   ])('refuses a token that is %s, without showing it', (_label, token) => {
     expect(() => validateToken(token)).toThrow(/50 lower-case letters and digits/);
-    try {
-      validateToken(token);
-    } catch (error) {
-      if (token !== '') expect((error as Error).message).not.toContain(token);
-    }
+    if (token !== '') expect(() => validateToken(token)).not.toThrow(token);
   });
 
   it('accepts 50 lower-case letters and digits', () => {

@@ -57,6 +57,13 @@ describe('the analytics collector', () => {
     expect(await storedHits()).toHaveLength(count);
   });
 
+  it("answers an empty batch, the client's start check, by whether the account is taken", async () => {
+    const count = (await storedHits()).length;
+    expect((await post(JSON.stringify({ tid: service.analyticsId, cid: 'c-3', hits: [] }))).status).toBe(204);
+    expect((await post(JSON.stringify({ tid: 'AVL-99999999', cid: 'c-3', hits: [] }))).status).toBe(403);
+    expect(await storedHits()).toHaveLength(count);
+  });
+
   const tid = 'AVL-12345678';
   it.each([
     ['a body that is not JSON', '{"tid":', 'application/json'],
@@ -64,7 +71,6 @@ describe('the analytics collector', () => {
     ['a list instead of an object', JSON.stringify([open]), 'application/json'],
     ['no cid', JSON.stringify({ tid, hits: [open] }), 'application/json'],
     ['no hits', JSON.stringify({ tid, cid: 'c' }), 'application/json'],
-    ['an empty hit list', JSON.stringify({ tid, cid: 'c', hits: [] }), 'application/json'],
     [
       '101 hits',
       JSON.stringify({ tid, cid: 'c', hits: Array.from({ length: 101 }, () => open) }),

@@ -71,8 +71,9 @@ export function readBatch(body: unknown): Batch {
   const batch = body as Record<string, unknown>;
   if (!isText(batch.tid, 100) || batch.tid === '') throw new BatchError('tid must be the account id');
   if (!isText(batch.cid, 100) || batch.cid === '') throw new BatchError('cid must be a client id');
-  if (!Array.isArray(batch.hits) || batch.hits.length === 0 || batch.hits.length > MAX_HITS) {
-    throw new BatchError(`hits must be a list of 1 to ${MAX_HITS} hits`);
+  // An empty batch is the client's start check: it only tells whether the account is taken.
+  if (!Array.isArray(batch.hits) || batch.hits.length > MAX_HITS) {
+    throw new BatchError(`hits must be a list of at most ${MAX_HITS} hits`);
   }
   return { tid: batch.tid, cid: batch.cid, hits: batch.hits.map(readHit) };
 }
