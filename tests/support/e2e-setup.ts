@@ -11,7 +11,8 @@ import { buildServer } from '../../server/app';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const distDir = resolve('dist');
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('No built app in dist/: run "npm run build" first.');
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('No built app in dist/: run "npm run build" first.');
   const settings = loadSettings();
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-e2e-'));
   const server = await buildServer({
