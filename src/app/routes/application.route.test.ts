@@ -15,6 +15,7 @@ afterEach(() => {
 });
 
 const popups = () => t.findAll('popup');
+const tap = (selector: string) => (t.root.querySelector(`.popup ${selector}`) as HTMLElement).click();
 const show = (modal: Modal) => t.controller().send('showModal', modal);
 const close = (animated: boolean) => t.controller().send('closeModal', animated);
 
@@ -96,7 +97,7 @@ describe('popups', () => {
 
   it('"Fermer" only closes the popup over a screen that is no empty list', async () => {
     show(alertModal('x'));
-    (popups()[0]?.querySelector('.close-btn') as HTMLElement).click();
+    tap('.close-btn');
     await settle(500);
     expect(popups()).toHaveLength(0);
     expect(t.controller().currentPath.value).toBe('infos');
@@ -104,7 +105,7 @@ describe('popups', () => {
 
   it('"Rechercher un produit" opens the folded search bar and focuses the field 800 ms later', async () => {
     show(noResultModal('Aucune recherche'));
-    (popups()[0]?.querySelector('.search-btn-modal') as HTMLElement).click();
+    tap('.search-btn-modal');
     expect(t.find('header')?.classList.contains('unfold')).toBe(true);
     await settle(800);
     expect(document.activeElement).toBe(t.find('search-input'));
@@ -117,7 +118,7 @@ describe('popups', () => {
     (t.find('search-input') as HTMLElement).blur();
     t.controller().searchQuery.value = 'riz';
     show(noResultModal('Aucune recherche'));
-    (popups()[0]?.querySelector('.search-btn-modal') as HTMLElement).click();
+    tap('.search-btn-modal');
     expect(document.activeElement).toBe(t.find('search-input'));
     expect((t.find('search-input') as HTMLInputElement).value).toBe('');
     expect(t.controller().searchQuery.value).toBe('');
