@@ -26,7 +26,10 @@ test.describe('the navigation shell', () => {
     await expect.poll(async () => (await page.locator('.header').boundingBox())?.height).toBe(90);
   });
 
-  test('offline, the toggle shows the connection popup and "Fermer" closes it with its fade', async ({ page, context }) => {
+  test('offline, the toggle shows the connection popup and "Fermer" closes it with its fade', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/#/infos');
     await expect(page.locator('.header .title')).toHaveText('A Propos');
     await context.setOffline(true);
