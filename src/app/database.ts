@@ -1,4 +1,160 @@
-/** The local history database (being built). */
+import {
+  openDatabase,
+  type SqlError,
+  SqlErrorCode,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlTransaction,
+} from '../platform/sql';
+import { app, type HistoriqueEntry } from './app';
+
+const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)';
+const SELECT_ALL = 'select id, name, image, magasin,local, updated from PRODUCTS order by updated desc';
+const SELECT_BY_ID = 'select id, name, image, magasin, local, updated from PRODUCTS where id = ?';
+// The row that stands 100th, newest first: with 100 rows the oldest, with fewer none.
+const DELETE_HUNDREDTH =
+  'delete from PRODUCTS where id in (select id from PRODUCTS order by updated desc LIMIT 99,1)';
+const INSERT = 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
+const UPDATE = 'update PRODUCTS set name=?, image=?, magasin=?, local=?, updated=? where id=?';
+
+/** What `save` writes of a viewed product. */
+export interface SavedProduct {
+  id: string;
+  name: unknown;
+  image: unknown;
+  stores: unknown;
+  local: unknown;
+}
+
+/** A failure as the SQL layer reports it. */
+type DbFailure = Pick<SqlError, 'message' | 'code'>;
+
+function failureText(error: DbFailure): string {
+  return `${error.message}\nCode=${error.code}`;
+}
+
+/** The shop list of a row; a text that is not JSON gives none, so one bad row loses no other history. */
+function parseStores(row: SqlRow): unknown {
+  try {
+    return JSON.parse(String(row.magasin));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.log(`Unreadable magasin for id = ${String(row.id)}: ${reason}`);
+    return [];
+  }
+}
+
+/** The local history database: the table `PRODUCTS` of at most 100 viewed products. */
 export const historique = {
-  SQLproducts(): void {},
+  // Opened at load, before the device is ready; the engine loads in the background.
+  db: openDatabase('Historique', '1.0', 'AVL Historique', 2000000),
+
+  /** Starts the start-up load; `startApp` calls it once. */
+  SQLproducts(): void {
+    historique.db.transaction(
+      (tx) => historique.setupTable(tx),
+      (error) => historique.dbErrorHandler(error),
+      () => historique.getEntries(),
+    );
+  },
+
+  setupTable(tx: SqlTransaction): void {
+    tx.executeSql(CREATE_TABLE);
+    console.log('after setupTable...');
+  },
+
+  /** Reads every row, newest first. */
+  getEntries(): void {
+    console.log('getEntries');
+    historique.db.transaction(
+      (tx) =>
+        tx.executeSql(
+          SELECT_ALL,
+          [],
+          (resultTx, result) => historique.renderEntries(resultTx, result),
+          (_tx, error) => {
+            historique.dbErrorHandler(error);
+          },
+        ),
+      (error) => historique.dbErrorHandler1(error),
+    );
+  },
+
+  /** Appends one entry of `app.historique` per row, in result order, then ends the load. */
+  renderEntries(_tx: SqlTransaction, result: SqlResultSet): void {
+    console.log('renderEntries');
+    const { rows } = result;
+    if (rows.length === 0) console.log('You currently do not have any product history');
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows.item(i);
+      const id = String(row.id);
+      const entry: HistoriqueEntry = { ...row, id, stores: parseStores(row), ean: id };
+      app.historique.push(entry);
+    }
+    app.historiqueLoaded();
+    // Read by the history-load bench; costs nothing when nobody looks.
+    globalThis.performance?.mark?.('avelane:historiqueLoaded');
+  },
+
+  /**
+   * Writes a viewed product: its row is updated when present, else inserted in place of the 100th row.
+   * `done` is called once the transaction has committed.
+   */
+  save(product: SavedProduct, done: () => void): void {
+    // Taken at the call: the row's time is the recording time, not the time the transaction runs.
+    const id = String(product.id);
+    const { name, image } = product;
+    const magasin = JSON.stringify(product.stores);
+    // A record made from a row holds 0 or 1, which count as false and true.
+    const local = product.local ? 1 : 0;
+    const updated = Date.now();
+    historique.db.transaction(
+      (tx) =>
+        tx.executeSql(
+          SELECT_BY_ID,
+          [id],
+          (selectTx, found) => {
+            if (found.rows.length === 0) {
+              selectTx.executeSql(
+                DELETE_HUNDREDTH,
+                [],
+                (deleteTx, deleted) => {
+                  console.log('SUCCESS');
+                  console.log(deleteTx);
+                  console.log(deleted);
+                  console.log(deleted.rows.length);
+                },
+                (_tx, error) => {
+                  console.log('ERROR');
+                  historique.dbErrorHandler(error);
+                },
+              );
+              selectTx.executeSql(INSERT, [id, name, image, magasin, local, updated]);
+              console.log('id does not exists so insert');
+            } else {
+              selectTx.executeSql(UPDATE, [name, image, magasin, local, updated, id]);
+              console.log('id exists so update date');
+            }
+          },
+          (_tx, error) => {
+            console.log(failureText(error));
+          },
+        ),
+      (error) => historique.dbSaveError(error),
+      done,
+    );
+  },
+
+  dbErrorHandler(error: DbFailure): void {
+    console.log(`DB Error 0: ${failureText(error)}`);
+  },
+
+  dbErrorHandler1(error: DbFailure): void {
+    console.log(`DB Error 1: ${failureText(error)}`);
+  },
+
+  dbSaveError(error: DbFailure): void {
+    if (error.code === SqlErrorCode.Constraint) console.log('DB Saving message: This id already exist');
+    else console.log(`DB Saving Error : ${failureText(error)}`);
+  },
 };

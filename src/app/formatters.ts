@@ -2,12 +2,26 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// A bare calendar day names a day, not an instant: the general reader takes it as UTC midnight,
+// which west of Greenwich would show the day before.
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
 function toDate(value: unknown): Date | undefined {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
   const text = String(value).trim();
-  const parsed =
-    typeof value === 'number' || /^-?\d{9,}$/.test(text) ? new Date(Number(text)) : new Date(text);
+  const day = CALENDAR_DAY.exec(text);
+  let parsed: Date;
+  if (day) {
+    const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
+    parsed = new Date(year, month - 1, date);
+    // The Date constructor rolls "2026-02-31" over into March: such a day is unreadable.
+    if (parsed.getMonth() !== month - 1 || parsed.getDate() !== date) return undefined;
+    parsed.setFullYear(year);
+  } else {
+    parsed = typeof value === 'number' || /^-?\d{9,}$/.test(text) ? new Date(Number(text)) : new Date(text);
+  }
   return Number.isNaN(parsed.getTime()) ? undefined : parsed;
 }
 

@@ -1,3 +1,7 @@
+import { type LiveRecordList, RecordState, type StoreRecord } from '../platform/store';
+import { historique } from './database';
+import { Store } from './store';
+
 /** The product that a detail shows, as the history records it. */
 export interface ViewedProduct {
   id: string;
@@ -8,10 +12,65 @@ export interface ViewedProduct {
   local: unknown;
 }
 
-/** Records one viewed product in the table and in memory (being built). */
+/** The most history records kept in memory, as the table keeps at most this many rows. */
+export const HISTORY_LIMIT = 100;
+
+// Asked once, at load: each call of `all` also makes the adapter read its data list again, and a read
+// queued before a deletion is saved would bring the deleted record back.
+const live: LiveRecordList = Store.all('historique');
+
+function heldRecords(): readonly StoreRecord[] {
+  return live.items.peek();
+}
+
+function updatedOf(record: StoreRecord): number {
+  const updated = Number(record.get('updated'));
+  return Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated;
+}
+
+function logSaveFailure(error: unknown): void {
+  console.log(`History record not saved: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * While more than `HISTORY_LIMIT` records are held, deletes the one viewed longest ago: the product
+ * whose row the table's own cap removes, so memory and table hold the same products.
+ */
+function trimToLimit(): void {
+  for (let records = heldRecords(); records.length > HISTORY_LIMIT; records = heldRecords()) {
+    let oldest: StoreRecord | undefined;
+    for (const record of records) {
+      if (!oldest || updatedOf(record) < updatedOf(oldest)) oldest = record;
+    }
+    if (!oldest) return;
+    oldest.destroyRecord().catch(logSaveFailure);
+  }
+}
+
+/**
+ * Records one viewed product in the table and in memory, without waiting for the database.
+ * `held` and `count` describe memory at the view time; both are read again here instead, since
+ * other recordings may have run in between (the same product set up twice, two new products).
+ */
 export function recordViewedProduct(
-  _product: ViewedProduct,
-  _viewTime: number,
+  product: ViewedProduct,
+  viewTime: number,
   _held: boolean,
   _count: number,
-): void {}
+): void {
+  const { id, ean, name, image, stores, local } = product;
+  historique.save({ id, name, image, stores, local }, () => console.log(`id = ${id}`));
+  const record = Store.peek('historique', id);
+  // A record whose lookup failed or never started stands for nothing: the store lets a create take it over.
+  const usable =
+    record && record.state.peek() !== RecordState.Failed && record.state.peek() !== RecordState.Empty;
+  if (record && usable) {
+    console.log(`edit updated value = ${viewTime}`);
+    record.setProperties({ ean, name, image, stores, local, updated: viewTime });
+    record.save().catch(logSaveFailure);
+  } else {
+    console.log('create new record');
+    Store.createRecord('historique', { id, ean, name, image, stores, local, updated: viewTime });
+  }
+  trimToLimit();
+}

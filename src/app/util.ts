@@ -34,17 +34,23 @@ export const tools = {
     if (heading) heading.textContent = title;
   },
 
-  /** Opens or closes the slide menu. */
+  /**
+   * Opens or closes the slide menu. The focus follows: into the menu when it opens, back to the menu
+   * button when it closes from inside, so keyboard users never stay in a panel that slid away.
+   */
   toggleMenu(): void {
     const button = firstByClass('toggle-menu');
     const menu = firstByClass('slide-menu');
     const container = firstByClass('container');
     toggleMarker(button, 'menu-on');
-    if (!hasMarker(button, 'menu-on')) {
+    const open = hasMarker(button, 'menu-on');
+    button?.setAttribute('aria-expanded', String(open));
+    if (!open) {
       addMarker(menu, 'menuOutLeft');
       removeMarker(menu, 'menuInLeft');
       addMarker(container, 'contentInRight');
       removeMarker(container, 'contentOutRight');
+      if (menu?.contains(document.activeElement)) button?.focus({ preventScroll: true });
       setTimeout(() => {
         // A menu opened again within the delay keeps its markers.
         if (hasMarker(firstByClass('toggle-menu'), 'menu-on')) return;
@@ -58,6 +64,7 @@ export const tools = {
       removeMarker(menu, 'menuOutLeft');
       addMarker(container, 'contentOutRight');
       removeMarker(container, 'contentInRight');
+      menu?.querySelector<HTMLElement>('a[href]')?.focus({ preventScroll: true });
     }
   },
 

@@ -1,11 +1,39 @@
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
-import type { LiveRecordList } from '../../platform/store';
+import type { LiveRecordList, StoreRecord } from '../../platform/store';
 import { App } from '../app';
+import type { HistoriqueController } from './historique.controller';
+
+function updatedOf(record: StoreRecord): number {
+  const updated = Number(record.get('updated'));
+  return Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated;
+}
 
 /** The history list's controller; its content is the live list of history records. */
 export class HistoriquesController extends Controller<LiveRecordList> {
+  /** The records, the one viewed last first; a record's new `updated` moves it at once. */
+  readonly arrangedContent: ReadonlySignal<readonly StoreRecord[]> = computed(() =>
+    [...(this.model.value?.items.value ?? [])].sort((a, b) => updatedOf(b) - updatedOf(a)),
+  );
+  readonly isNotEmpty: ReadonlySignal<boolean> = computed(
+    () => (this.model.value?.items.value.length ?? 0) > 0,
+  );
+  // Rows keep their presenter while the list is redrawn; entering the history afresh makes new ones.
+  #rowPresenters = new WeakMap<StoreRecord, HistoriqueController>();
+
   setContent(list: LiveRecordList): void {
+    this.#rowPresenters = new WeakMap();
     this.model.value = list;
+  }
+
+  /** The presenter of one row, made when the row is first drawn. */
+  presenterFor(record: StoreRecord): HistoriqueController {
+    let presenter = this.#rowPresenters.get(record);
+    if (!presenter) {
+      presenter = App.createController<HistoriqueController>('HistoriqueController', record);
+      this.#rowPresenters.set(record, presenter);
+    }
+    return presenter;
   }
 }
 

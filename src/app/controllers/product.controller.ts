@@ -1,6 +1,70 @@
+import { batch, computed, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
+import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
-import { App } from '../app';
+import type { StoreRecord } from '../../platform/store';
+import { App, app } from '../app';
+import { type StoreEntry, storeEntries } from '../models/product.model';
 
-export class ProductController extends Controller {}
+/** What the template `product` reads: the product detail's controller and the history detail's presenter. */
+export interface ProductPresenter {
+  readonly model: ReadonlySignal<StoreRecord | undefined>;
+  /** Whether the picture may be fetched. */
+  readonly online: boolean;
+  /** The shop table has rows only while this holds. */
+  readonly checkLoaded: ReadonlySignal<boolean>;
+  /** The shops to show, narrowed to the chosen commune. */
+  readonly checkZipcode: ReadonlySignal<readonly StoreEntry[]>;
+}
+
+function zipcodeText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/**
+ * The entries of a shop list whose `zipcode` is the postal code, in their order; all of them when the
+ * postal code is empty. A list that is missing, null or not a list gives no shop.
+ */
+export function shopsAt(stores: unknown, postalCode: string): StoreEntry[] {
+  const entries = storeEntries(stores);
+  return postalCode === '' ? entries : entries.filter((entry) => zipcodeText(entry.zipcode) === postalCode);
+}
+
+/**
+ * The shop list of a presenter's record, worked out again when the record or its shops change, and at
+ * each hand-over of a record: a commune chosen since the last showing then counts.
+ */
+export function zipcodeFilter(
+  model: ReadonlySignal<StoreRecord | undefined>,
+  handedOver: ReadonlySignal<number>,
+): ReadonlySignal<readonly StoreEntry[]> {
+  return computed(() => {
+    handedOver.value;
+    return shopsAt(model.value?.get('stores'), app.postalCode());
+  });
+}
+
+// One product controller per run: the connection seen at the first detail shown holds for the run.
+let onlineOfRun: boolean | undefined;
+
+/** The product detail's controller: stands for one `Product` record. */
+export class ProductController extends Controller<StoreRecord> implements ProductPresenter {
+  readonly checkLoaded: Signal<boolean> = signal(false);
+  readonly #handedOver = signal(0);
+  readonly checkZipcode = zipcodeFilter(this.model, this.#handedOver);
+
+  get online(): boolean {
+    onlineOfRun ??= device().connectionType() !== 'none';
+    return onlineOfRun;
+  }
+
+  /** The route hands over the record to show; its shop table then has rows. */
+  showRecord(record: StoreRecord): void {
+    batch(() => {
+      this.model.value = record;
+      this.#handedOver.value += 1;
+      this.checkLoaded.value = true;
+    });
+  }
+}
 
 App.register('ProductController', ProductController);

@@ -1,6 +1,47 @@
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
+import type { QueryResult, StoreRecord } from '../../platform/store';
 import { App } from '../app';
 
-export class ProductsController extends Controller {}
+/** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
+export function countText(loaded: boolean, count: number): string {
+  if (!loaded) return 'Chargement';
+  return `${count} produit${count > 1 ? 's' : ''}`;
+}
+
+/** The result list's state: the search whose products are shown, and whether its request has ended. */
+export class ProductsController extends Controller<QueryResult> {
+  /** The search under way on the results screen; a reply of any other is stale. */
+  current: QueryResult | undefined;
+  readonly #completed = signal(false);
+
+  /** The products shown, in the reply's order. */
+  readonly products: ReadonlySignal<readonly StoreRecord[]> = computed(
+    () => this.model.value?.items.value ?? [],
+  );
+
+  readonly productsCount: ReadonlySignal<string> = computed(() => {
+    const list = this.model.value;
+    return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
+  });
+
+  /** The request of the search has ended, answered or not: the wrapper takes `loaded`. */
+  readonly completed: ReadonlySignal<boolean> = this.#completed;
+
+  /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
+  reset(): void {
+    this.current = undefined;
+    this.model.value = undefined;
+    this.#completed.value = false;
+  }
+
+  setContent(list: QueryResult): void {
+    this.model.value = list;
+  }
+
+  markCompleted(): void {
+    this.#completed.value = true;
+  }
+}
 
 App.register('ProductsController', ProductsController);

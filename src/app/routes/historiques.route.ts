@@ -1,6 +1,20 @@
 import { Route } from '../../platform/framework';
+import type { LiveRecordList } from '../../platform/store';
 import { App } from '../app';
+import type { HistoriquesController } from '../controllers/historiques.controller';
+import { Store } from '../store';
 
-export class HistoriquesRoute extends Route {}
+/** The history screens. Entered from elsewhere, the list takes the live history records again. */
+export class HistoriquesRoute extends Route<LiveRecordList> {
+  // Runs only when the history is entered from another screen, not between its list and a detail.
+  override model(): LiveRecordList {
+    const list = Store.all('historique');
+    this.controllerFor<HistoriquesController>('historiques').setContent(list);
+    return list;
+  }
+
+  // The content was given by the model step; the default step would set it again or clear it.
+  override setupController(): void {}
+}
 
 App.register('HistoriquesRoute', HistoriquesRoute);

@@ -1,6 +1,99 @@
-import { Route } from '../../platform/framework';
+import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
+import { type Controller, type Params, Route } from '../../platform/framework';
+import type { StoreRecord } from '../../platform/store';
 import { App } from '../app';
+import type { ApplicationController } from '../controllers/application.controller';
+import type { ProductController } from '../controllers/product.controller';
+import { recordViewedProduct } from '../history';
+import { MESSAGES, type Modal, noResultModal } from '../modal';
+import { Store } from '../store';
 
-export class ProductRoute extends Route {}
+const SLIDE_IN_DELAY = 1000;
+const ROW_LOADING_DELAY = 500;
+const POPUP_CLOSE_DELAY = 500;
+const POPUP_SHOW_DELAY = 500;
+const RECORDING_DELAY = 2000;
+
+/** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
+export class ProductRoute extends Route<StoreRecord> {
+  readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
+
+  override actions = {
+    // The router has abandoned the move: the screen stays as it was and nothing is recorded.
+    error: (error: unknown) => {
+      console.log(`Product lookup failed: ${String(error)}`);
+      this.notReferenced();
+    },
+  };
+
+  override model(params: Params): Promise<StoreRecord> {
+    return Store.find('product', params.product_id ?? '').whenLoaded;
+  }
+
+  override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
+    if (!record) return;
+    const presenter = controller as ProductController;
+    const viewTime = Date.now();
+    const history = Store.all('historique').items.peek();
+    const held = history.some((entry) => entry.id === record.id);
+    const count = history.length;
+    const application = this.controllerFor<ApplicationController>('application');
+
+    if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
+      addMarker(firstByClass('container'), 'product-view');
+      presenter.showRecord(record);
+    } else {
+      Store.refresh(record).then(
+        () => {
+          presenter.showRecord(record);
+          setTimeout(() => {
+            addMarker(firstByClass('container'), 'product-view');
+            setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
+          }, SLIDE_IN_DELAY);
+        },
+        (error: unknown) => {
+          // Left alone, the tapped row would spin for ever: say so as for a failed lookup.
+          console.log(`Product refresh failed: ${String(error)}`);
+          this.notReferenced();
+        },
+      );
+    }
+
+    // Timers are never cancelled: leaving the detail meanwhile still records the product, with its data as it is then.
+    setTimeout(() => {
+      recordViewedProduct(
+        {
+          id: record.id,
+          ean: record.get('ean'),
+          name: record.get('name'),
+          image: record.get('image'),
+          stores: record.get('stores'),
+          local: record.get('local'),
+        },
+        viewTime,
+        held,
+        count,
+      );
+    }, RECORDING_DELAY);
+  }
+
+  // The detail's view goes with the route. Its removal hook covers a move to the result list, but a view
+  // drawn into a nested slot is not told when a whole screen above it goes, so the route says it too.
+  override deactivate(): void {
+    this.controllerFor<ProductController>('product').checkLoaded.value = false;
+  }
+
+  /** Closes any popup, then clears the loading rows and says that the product is not referenced. */
+  notReferenced(): void {
+    setTimeout(() => {
+      this.send('closeModal', true);
+      setTimeout(() => {
+        clearMarkerEverywhere('loading-details');
+        this.controllerFor<ApplicationController>('application').scannedProduct = false;
+        this.send('showModal', { ...this.modalContent });
+      }, POPUP_SHOW_DELAY);
+    }, POPUP_CLOSE_DELAY);
+  }
+}
 
 App.register('ProductRoute', ProductRoute);

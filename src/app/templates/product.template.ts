@@ -1,6 +1,59 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { TemplateHelpers } from '../../platform/framework';
+import type { ProductPresenter } from '../controllers/product.controller';
+import { date, promotion } from '../formatters';
+import type { StoreEntry } from '../models/product.model';
 
-export function productTemplate(_c: unknown, t: TemplateHelpers) {
-  return html`${t.outlet()}`;
+export const DEFAULT_PICTURE = 'images/default.svg';
+
+const NO_STORE = 'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
+
+/** The picture to show: the product's own only when online and it has one. */
+export function pictureOf(online: boolean, image: unknown): string {
+  return online && typeof image === 'string' && image !== '' ? image : DEFAULT_PICTURE;
+}
+
+/**
+ * A field shown as plain text. Only texts and numbers are shown: any other value (an object from a
+ * changed reply, say) shows nothing, and no value ever reaches the page as markup.
+ */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** A history record made from a table row holds 0 or 1 for `local`. */
+export function isLocal(local: unknown): boolean {
+  return local === true || local === 1;
+}
+
+function storeRow(entry: StoreEntry) {
+  return html`<tr>
+    <td class="store-name">${promotion(entry.promo)}${asText(entry.name)}</td>
+    <td class="date">${date(entry.last_update)}</td>
+    <td class="price">${asText(entry.price)} <sup>FCFP</sup></td>
+  </tr>`;
+}
+
+function storeRows(c: ProductPresenter) {
+  if (!c.checkLoaded.value) return nothing;
+  const entries = c.checkZipcode.value;
+  if (entries.length === 0) return html`<tr class="no-store"><td colspan="3">${NO_STORE}</td></tr>`;
+  return entries.map(storeRow);
+}
+
+/** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */
+export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
+  const record = c.model.value;
+  const field = (key: string) => record?.get(key);
+  return html`
+    <div class="fiche-produit">
+      <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" /></div>
+      <h2 class="name">${asText(field('name'))}</h2>
+      <p class="origin"><i class="icon pin" aria-hidden="true"></i>${isLocal(field('local')) ? 'Local' : 'Import'}</p>
+      <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>
+    </div>
+    <div class="stores" tabindex="0" role="region" aria-label="Magasins">
+      <table><tbody>${storeRows(c)}</tbody></table>
+    </div>
+  `;
 }

@@ -1,8 +1,18 @@
+import { clearMarkerEverywhere } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
+import type { HistoriqueController } from '../controllers/historique.controller';
 
-export class HistoriqueView extends View {
+const ROW_LOADING_DELAY = 500;
+
+/** The history detail: the product template filled from the history record. */
+export class HistoriqueView extends View<HistoriqueController> {
   override templateName = 'product';
+  override classNames = ['product-detail'];
+
+  override didInsertElement(): void {
+    setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
+  }
 }
 
 App.register('HistoriqueView', HistoriqueView);

@@ -1,8 +1,23 @@
+import { addMarker, findByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
+import type { HistoriquesController } from '../controllers/historiques.controller';
 
-export class HistoriquesView extends View {
+const LOADED_DELAY = 500;
+
+/** The history list: a tapped row shows that it is loading; the list column drops its loading picture. */
+export class HistoriquesView extends View<HistoriquesController> {
   override templateName = 'historiques';
+  override classNames = ['product-content'];
+
+  click(event: MouseEvent): void {
+    const row = (event.target as Element | null)?.closest('.list-item');
+    if (row && this.element.contains(row)) addMarker(row, 'loading-details');
+  }
+
+  override didInsertElement(): void {
+    setTimeout(() => addMarker(findByClass('products-wrap'), 'loaded'), LOADED_DELAY);
+  }
 }
 
 App.register('HistoriquesView', HistoriquesView);

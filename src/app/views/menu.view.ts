@@ -1,12 +1,15 @@
 import { device } from '../../platform/device';
-import { findByClass, firstByClass } from '../../platform/dom';
+import { findByClass, firstByClass, hasMarker } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import { tools } from '../util';
 
 export { Menu } from '../menu';
 
-/** The slide menu: closes after a tap on any of its links and with a swipe to the left. */
+/**
+ * The slide menu: closes after a tap on any of its links and with a swipe to the left. By keyboard,
+ * Escape closes it and Tab keeps to its links and the menu button while it is open.
+ */
 export class MenuView extends View {
   override templateName = 'menu';
   override tagName = 'nav';
@@ -15,6 +18,36 @@ export class MenuView extends View {
   startXpos: number | undefined;
   endXpos: number | undefined;
   isMoving = false;
+  private keyScope: HTMLElement | undefined;
+  private readonly onKey = (event: KeyboardEvent) => this.menuKey(event);
+
+  override didInsertElement(): void {
+    firstByClass('toggle-menu')?.setAttribute('aria-expanded', 'false');
+    // The layout holds both the menu and its button, so keys pressed on either reach it.
+    this.keyScope = this.parentView?.element ?? this.element;
+    this.keyScope.addEventListener('keydown', this.onKey);
+  }
+
+  override willDestroyElement(): void {
+    this.keyScope?.removeEventListener('keydown', this.onKey);
+  }
+
+  /** Escape closes the open menu; Tab and Shift+Tab cycle through the menu button and the menu's links. */
+  menuKey(event: KeyboardEvent): void {
+    const button = firstByClass('toggle-menu');
+    if (!button || !hasMarker(button, 'menu-on')) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      tools.toggleMenu();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = [button, ...this.element.querySelectorAll<HTMLElement>('a[href]')];
+    const here = stops.indexOf(event.target as HTMLElement);
+    const next = here === -1 ? 1 : (here + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+    event.preventDefault();
+    stops[next]?.focus();
+  }
 
   click(event: MouseEvent): void {
     const link = (event.target as Element).closest('a');

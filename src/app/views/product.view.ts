@@ -1,8 +1,15 @@
 import { View } from '../../platform/framework';
 import { App } from '../app';
+import type { ProductController } from '../controllers/product.controller';
 
-export class ProductView extends View {
+/** The product detail. Drawn again later, it shows its shops only once the next record is handed over. */
+export class ProductView extends View<ProductController> {
   override templateName = 'product';
+  override classNames = ['product-detail'];
+
+  override willDestroyElement(): void {
+    this.controller.checkLoaded.value = false;
+  }
 }
 
 App.register('ProductView', ProductView);

@@ -1,8 +1,17 @@
+import { addMarker } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
+import type { ProductsController } from '../controllers/products.controller';
 
-export class ProductsView extends View {
+/** The search results; a tapped row shows that its detail is loading. */
+export class ProductsView extends View<ProductsController> {
   override templateName = 'products';
+  override classNames = ['product-content'];
+
+  click(event: MouseEvent): void {
+    const row = (event.target as Element | null)?.closest?.('.list-item');
+    if (row && this.element.contains(row)) addMarker(row, 'loading-details');
+  }
 }
 
 App.register('ProductsView', ProductsView);

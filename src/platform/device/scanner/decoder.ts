@@ -1,5 +1,5 @@
 import type { ScanResult } from '../definitions';
-import { SCAN_FORMATS, type ScanFormat, toAppFormat } from './formats';
+import { SCAN_FORMATS, type ScanFormat, toAppCode } from './formats';
 
 /** One code as a detector reports it (the Web API's `DetectedBarcode`, narrowed to what we read). */
 export interface DetectedCode {
@@ -19,7 +19,8 @@ export interface CodeDetector {
 export async function decodeImage(detector: CodeDetector, image: ImageData): Promise<ScanResult | null> {
   const codes = await detector.detect(image);
   const first = codes.find((code) => code.rawValue !== '');
-  return first ? { text: first.rawValue, format: toAppFormat(first.format), cancelled: false } : null;
+  // A UPC-A code is an EAN-13 code with a leading 0: the app takes it as one.
+  return first ? { ...toAppCode(first.rawValue, first.format), cancelled: false } : null;
 }
 
 interface NativeDetectorClass {

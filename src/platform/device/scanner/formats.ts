@@ -39,3 +39,21 @@ const APP_FORMATS: Readonly<Record<string, string>> = {
 export function toAppFormat(format: string): string {
   return APP_FORMATS[format.replace(/[^a-z0-9]/gi, '').toUpperCase()] ?? format.toUpperCase();
 }
+
+/** A decoded code as the app reads it: its text and the app's format name. */
+export interface AppCode {
+  text: string;
+  format: string;
+}
+
+/**
+ * The app's reading of a decoded code. A UPC-A code is an EAN-13 code whose first digit is 0, and
+ * phones' own detectors report such codes as UPC-A: it comes back as that EAN-13 code, the 0 put back
+ * in front. Every other code keeps its text, with the app's format name.
+ * @example toAppCode('012345678905', 'upc_a') // → { text: '0012345678905', format: 'EAN_13' }
+ */
+export function toAppCode(rawValue: string, format: string): AppCode {
+  const appFormat = toAppFormat(format);
+  if (appFormat === 'UPC_A' && /^\d{12}$/.test(rawValue)) return { text: `0${rawValue}`, format: 'EAN_13' };
+  return { text: rawValue, format: appFormat };
+}

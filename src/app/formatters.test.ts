@@ -1,0 +1,75 @@
+// The device's time zone for every date below; set before any Date is made.
+const zoneAtStart = process.env.TZ;
+process.env.TZ = 'Pacific/Noumea';
+
+import { html, render } from 'lit-html';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { date, promotion } from './formatters';
+
+afterEach(() => {
+  process.env.TZ = 'Pacific/Noumea';
+});
+
+afterAll(() => {
+  if (zoneAtStart === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneAtStart;
+});
+
+describe('date', () => {
+  it.each([
+    // Nouméa is 11 hours ahead of UTC all year: the local day starts at 13:00 UTC the day before.
+    ['2026-03-11T12:59:59Z', '11.03.2026'],
+    ['2026-03-11T13:00:00Z', '12.03.2026'],
+    ['2025-12-31T13:30:00.000Z', '01.01.2026'],
+    [Date.UTC(2026, 2, 11, 13, 0), '12.03.2026'],
+    [String(Date.UTC(2026, 2, 11, 13, 0)), '12.03.2026'],
+    ['2026-03-12', '12.03.2026'],
+    ['2026-03-12T08:00:00', '12.03.2026'],
+    ['0050-07-04', '04.07.0050'],
+  ])('shows %j as %j in the device time zone', (value, shown) => {
+    expect(date(value)).toBe(shown);
+  });
+
+  it('keeps a bare calendar day west of Greenwich, where UTC midnight is the evening before', () => {
+    process.env.TZ = 'Pacific/Tahiti';
+    expect(new Date('2026-03-12').getDate()).toBe(11);
+    expect(date('2026-03-12')).toBe('12.03.2026');
+    expect(date('2026-03-12T08:00:00Z')).toBe('11.03.2026');
+  });
+
+  it.each([
+    [undefined],
+    [null],
+    [''],
+    ['   '],
+    ['not a date'],
+    ['2026-02-31'],
+    ['2026-13-01'],
+    [true],
+    [{}],
+    [Object.create(null)],
+    [[2026, 3, 12]],
+    [Number.NaN],
+    [8.64e15 + 1],
+  ])('shows nothing for the missing or unreadable %j', (value) => {
+    expect(date(value)).toBe('');
+  });
+});
+
+describe('promotion', () => {
+  const drawn = (value: unknown) => {
+    const host = document.createElement('div');
+    render(html`${promotion(value)}`, host);
+    return host;
+  };
+
+  it.each([[true], [null], [undefined], ['yes'], ['false'], [0]])('gives the badge for %j', (value) => {
+    const host = drawn(value);
+    expect(host.querySelector('div.promo > span')?.textContent).toBe('promo');
+    expect(host.children).toHaveLength(1);
+  });
+
+  it('gives nothing for the boolean false', () => {
+    expect(drawn(false).innerHTML.replace(/<!--.*?-->/g, '')).toBe('');
+  });
+});

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { TestDevice } from '../../../tests/support/test-device';
+import type { StoreRecord } from '../../platform/store';
+import type { HistoriquesController } from '../controllers/historiques.controller';
+
+let t: TestApp;
+
+async function start(device?: TestDevice, url = '/infos') {
+  t = await startTestApp({ url, ...(device ? { device } : {}) });
+  await settle(0);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await start();
+});
+
+afterEach(() => {
+  t.stop();
+  vi.useRealTimers();
+});
+
+const shops = [
+  { name: 'Marché Nord', zipcode: '98800', promo: true, last_update: '2026-03-12', price: 1250 },
+  { name: 'Épicerie Foa', zipcode: '98880', promo: false, last_update: '2026-03-10', price: 1300 },
+];
+
+/** A history record as a recording in this run makes it. */
+function remembered(id: string, name: string, updated: number, fields: Record<string, unknown> = {}) {
+  return t.Store.createRecord('historique', {
+    id,
+    ean: id,
+    name,
+    image: `/images/products/${id}.svg`,
+    stores: shops,
+    local: 1,
+    updated,
+    ...fields,
+  });
+}
+
+async function go(url: string): Promise<void> {
+  t.App.router.transitionTo(url);
+  await settle(0);
+}
+
+const rowNames = () => t.findAll('list-item').map((row) => row.querySelector('.product-name')?.textContent);
+const rowPictures = () => t.findAll('list-item').map((row) => row.querySelector('img')?.getAttribute('src'));
+const detail = () => t.find('product-detail');
+const detailPicture = () => detail()?.querySelector('img')?.getAttribute('src');
+const slidIn = () => t.find('container')?.classList.contains('product-view');
+
+/** Taps the row showing `name`, as the user does. */
+async function tap(name: string): Promise<HTMLElement> {
+  const row = t.findAll('list-item').find((r) => r.querySelector('.product-name')?.textContent === name);
+  if (!row) throw new Error(`No row "${name}"`);
+  (row.querySelector('.product-name') as HTMLElement).click();
+  await settle(0);
+  return row;
+}
+
+/** Opens a product's detail by a scan of a product the store holds with its shops: no request. */
+async function view(id: string, name: string): Promise<void> {
+  if (!t.Store.has('product', id)) t.Store.createRecord('product', { id, ean: id, name, stores: shops });
+  t.app.ean13(id);
+  await settle(0);
+}
+
+describe('the history list', () => {
+  it('shows a single row without a link for an empty history, and marks the list loaded 500 ms after', async () => {
+    await go('/historique');
+    expect(t.controller().currentPath.value).toBe('historiques.index');
+    const empty = t.findAll('no-history');
+    expect(empty.map((row) => row.textContent)).toEqual([
+      "Aucun produit n'est enregistré dans votre historique",
+    ]);
+    expect(empty[0]?.querySelector('a')).toBeNull();
+    expect(t.findAll('list-item')).toHaveLength(0);
+    expect(t.find('product')?.children).toHaveLength(0);
+    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(false);
+    await settle(499);
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(false);
+    await settle(1);
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
+  });
+
+  it('lists A, B, C viewed in that order as C, B, A, and as A, C, B once A viewed again is recorded', async () => {
+    await view('2000000000015', 'A');
+    await settle(1000);
+    await view('2000000000022', 'B');
+    await settle(1000);
+    await view('2000000000039', 'C');
+    await settle(2000);
+    await go('/historique');
+    expect(rowNames()).toEqual(['C', 'B', 'A']);
+    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(true);
+    await view('2000000000015', 'A');
+    await go('/historique');
+    await settle(1990);
+    expect(rowNames()).toEqual(['C', 'B', 'A']);
+    await settle(10);
+    expect(rowNames()).toEqual(['A', 'C', 'B']);
+  });
+
+  it('puts a product whose recording falls due while the list is shown at the top, with a link to it', async () => {
+    remembered('2000000000015', 'Ancien', 1000);
+    await view('2000000000022', 'Nouveau');
+    await go('/historique');
+    expect(rowNames()).toEqual(['Ancien']);
+    await settle(2000);
+    expect(rowNames()).toEqual(['Nouveau', 'Ancien']);
+    expect(t.find('list-item')?.querySelector('a')?.getAttribute('href')).toBe('#/historique/2000000000022');
+    const row = t.find('list-item') as HTMLElement;
+    expect(row.querySelector('a > .thumb.circle > img')).not.toBeNull();
+    expect(row.querySelector('a > .arrow > i.icon.arrow-green')).not.toBeNull();
+  });
+
+  it('shows names with markup characters as text', async () => {
+    remembered('2000000000015', '<img src=x onerror=alert(1)>', 1000);
+    await go('/historique');
+    expect(rowNames()).toEqual(['<img src=x onerror=alert(1)>']);
+    expect(t.find('product-name')?.querySelector('img')).toBeNull();
+  });
+});
+
+describe('the history detail', () => {
+  it('opens from a row at once, from memory, and clears the row marker 500 ms after it is drawn', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    remembered('2000000000015', 'Riz', 1000);
+    await go('/historique');
+    const row = await tap('Riz');
+    expect(row.classList.contains('loading-details')).toBe(true);
+    expect(t.controller().currentPath.value).toBe('historiques.historique');
+    expect(t.location.getURL()).toBe('/historique/2000000000015');
+    expect(slidIn()).toBe(true);
+    const d = detail() as HTMLElement;
+    expect(d.querySelector('.name')?.textContent).toBe('Riz');
+    expect(d.querySelector('.origin')?.textContent).toBe('Local');
+    expect(d.querySelector('.ean')?.textContent).toBe('2000000000015');
+    expect(
+      [...d.querySelectorAll('.stores tr')].map((tr) => tr.querySelector('.price')?.textContent),
+    ).toEqual(['1250 FCFP', '1300 FCFP']);
+    expect(d.querySelector('.stores tr .promo')).not.toBeNull();
+    await settle(499);
+    expect(row.classList.contains('loading-details')).toBe(true);
+    await settle(1);
+    expect(row.classList.contains('loading-details')).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no commune', undefined, ['1250 FCFP', '1300 FCFP']],
+    ['Sarraméa', 'Sarraméa', ['1300 FCFP']],
+    ['Thio, where no saved shop is', 'Thio', ['no-store']],
+  ])('with %s lists the saved shops of that postal code', async (_case, commune, shown) => {
+    if (commune) localStorage.setItem('commune', commune);
+    remembered('2000000000015', 'Riz', 1000);
+    await go('/historique/2000000000015');
+    const rows = [...(detail()?.querySelectorAll('.stores tr') ?? [])];
+    expect(
+      rows.map((tr) =>
+        tr.classList.contains('no-store') ? 'no-store' : tr.querySelector('.price')?.textContent,
+      ),
+    ).toEqual(shown);
+  });
+
+  it('shows a record by its address, found by id in memory or in the data list', async () => {
+    remembered('2000000000015', 'En mémoire', 1000);
+    await go('/historique/2000000000015');
+    expect(detail()?.querySelector('.name')?.textContent).toBe('En mémoire');
+    t.app.historique.push({
+      id: '0012345678905',
+      ean: '0012345678905',
+      name: 'Rangé',
+      image: '',
+      stores: [],
+      local: 0,
+      updated: 5,
+    });
+    await go('/infos');
+    await go('/historique/0012345678905');
+    await settle(0);
+    expect(t.controller().currentPath.value).toBe('historiques.historique');
+    expect(detail()?.querySelector('.name')?.textContent).toBe('Rangé');
+    expect(detail()?.querySelector('.origin')?.textContent).toBe('Import');
+    expect(detail()?.querySelector('.no-store')).not.toBeNull();
+  });
+
+  it('goes to the history list for an address whose id the history does not hold', async () => {
+    remembered('2000000000015', 'Riz', 1000);
+    await go('/historique/9999999999999');
+    await settle(0);
+    expect(t.controller().currentPath.value).toBe('historiques.index');
+    expect(t.location.getURL()).toBe('/historique');
+    expect(rowNames()).toEqual(['Riz']);
+  });
+});
+
+describe('pictures and the connection', () => {
+  const seed = () => {
+    remembered('2000000000015', 'Riz', 1000);
+    remembered('2000000000022', 'Thé', 2000);
+    remembered('2000000000039', 'Sel', 3000, { image: '' });
+  };
+
+  it('shows default pictures in rows made offline and in a detail first shown offline, for the run', async () => {
+    t.stop();
+    const device = new TestDevice({ connection: 'none' });
+    await start(device);
+    seed();
+    await go('/historique');
+    expect(rowPictures()).toEqual(['images/default.svg', 'images/default.svg', 'images/default.svg']);
+    await tap('Thé');
+    expect(detailPicture()).toBe('images/default.svg');
+    device.connection = 'wifi';
+    await go('/historique/2000000000015');
+    expect(detail()?.querySelector('.name')?.textContent).toBe('Riz');
+    expect(detailPicture()).toBe('images/default.svg');
+  });
+
+  it('keeps the pictures of a detail first shown online after going offline, except for a record without one', async () => {
+    seed();
+    await go('/historique');
+    expect(rowPictures()).toEqual([
+      'images/default.svg',
+      '/images/products/2000000000022.svg',
+      '/images/products/2000000000015.svg',
+    ]);
+    await tap('Thé');
+    t.device.connection = 'none';
+    await go('/historique/2000000000015');
+    expect(detailPicture()).toBe('/images/products/2000000000015.svg');
+    await go('/historique/2000000000039');
+    expect(detailPicture()).toBe('images/default.svg');
+  });
+
+  it('keeps a row presenter while the list is redrawn, and makes new ones when the history is entered again', async () => {
+    seed();
+    await go('/historique');
+    t.device.connection = 'none';
+    const riz = t.Store.peek('historique', '2000000000015') as StoreRecord;
+    riz.set('updated', 4000);
+    await settle(0);
+    expect(rowNames()).toEqual(['Riz', 'Sel', 'Thé']);
+    expect(rowPictures()[0]).toBe('/images/products/2000000000015.svg');
+    await go('/infos');
+    await go('/historique');
+    expect(rowPictures()).toEqual(['images/default.svg', 'images/default.svg', 'images/default.svg']);
+  });
+});

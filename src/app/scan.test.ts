@@ -1,0 +1,246 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { type RunningService, startService } from '../../tests/support/service';
+import { TestDevice } from '../../tests/support/test-device';
+import { MESSAGES } from './modal';
+
+const CODE = DEMO_PRODUCTS.honey.id;
+/** A well-formed EAN-13 code that the demo catalogue does not hold. */
+const UNKNOWN_CODE = '2000000000008';
+
+// Taken before the fake timers come in: the catalogue's replies arrive in real time.
+const realSetTimeout = globalThis.setTimeout;
+
+let service: RunningService;
+let t: TestApp | undefined;
+let log: MockInstance<typeof console.log>;
+
+beforeAll(async () => {
+  service = await startService({ products: 5 });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  t?.stop();
+  t = undefined;
+  log.mockRestore();
+  vi.useRealTimers();
+});
+
+/** A test app on the real catalogue service. */
+function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  return startTestApp({ ...options, apiUrl: service.url, token: service.token });
+}
+
+/** Runs the app's timers and waits for the service until `check` holds, or fails after about 5 s. */
+async function until(check: () => boolean): Promise<void> {
+  for (let round = 0; round < 250; round++) {
+    if (check()) return;
+    await settle(20);
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
+  throw new Error('Timed out waiting for the app');
+}
+
+/** The scan button's link in one of its places: `header-scan` or `aside-scan`. */
+function tapScan(app: TestApp, place = 'header-scan'): void {
+  const link = app.find(place)?.querySelector<HTMLElement>('a.scan-button');
+  if (!link) throw new Error(`No scan button in .${place}`);
+  link.click();
+}
+
+function logLines(): string[] {
+  return log.mock.calls.map((args) => args.map(String).join(' '));
+}
+
+/** The popup shown, as the user reads it, or null. */
+function popup(app: TestApp) {
+  const box = app.find('popup-wrap');
+  if (!box) return null;
+  return {
+    msg: box.querySelector('.msg')?.textContent ?? '',
+    alert: box.classList.contains('alert'),
+    closeBtn: box.querySelector('.close-btn') !== null,
+    searchBtn: box.querySelector('.search-btn-modal') !== null,
+    loading: box.querySelector('.loader-animated') !== null,
+  };
+}
+
+const alertPopup = (msg: string) => ({ msg, alert: true, closeBtn: true, searchBtn: false, loading: false });
+
+/** Records what the scan's move found when it started: the search text and the scanned flag. */
+function watchMoves(app: TestApp) {
+  const moves: { to: string; searchQuery: string; scanned: boolean }[] = [];
+  const router = app.App.router;
+  const transitionTo = router.transitionTo.bind(router);
+  vi.spyOn(router, 'transitionTo').mockImplementation((to, ...models) => {
+    const controller = app.controller();
+    moves.push({ to, searchQuery: controller.searchQuery.peek(), scanned: controller.scannedProduct });
+    return transitionTo(to, ...models);
+  });
+  return moves;
+}
+
+describe('the scanner options', () => {
+  it.each([
+    ['iOS', '6.1', ['scannerOverlay']],
+    ['iOS', '6.1.3', ['scannerOverlay']],
+    ['iOS', '7.0', []],
+    ['iOS', '7', []],
+    ['iOS', '10.3', []],
+    ['Android', '4.4', []],
+    ['Android', '13', []],
+  ])('on %s %s are %j', async (platform, version, options) => {
+    t = await start({ device: new TestDevice({ platform, version }) });
+    tapScan(t);
+    expect(t.device.scanner.calls).toEqual([options]);
+  });
+});
+
+describe('a tap on the scan button', () => {
+  it.each(['header-scan', 'aside-scan'])(
+    'in .%s empties the search box, flags the scan and opens the code’s address',
+    async (place) => {
+      t = await start({ url: '/infos' });
+      await settle();
+      t.controller().searchQuery.value = 'miel';
+      await settle();
+      const moves = watchMoves(t);
+      t.device.scanner.willRead(CODE);
+      tapScan(t, place);
+      await settle();
+      expect(moves).toEqual([{ to: `/products/${CODE}/index`, searchQuery: '', scanned: true }]);
+      expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
+      const app = t;
+      await until(() => app.title() === 'Produit');
+      expect(t.location.getURL()).toBe(`/products/${CODE}/index`);
+      expect(t.controller().currentPath.value).toBe('products.product.index');
+      expect(t.find('fiche-produit')?.querySelector('.name')?.textContent).toBe(DEMO_PRODUCTS.honey.name);
+      expect(logLines()).toContain(`Scanner result: \ntext: ${CODE}\nformat: EAN_13\ncancelled: false`);
+    },
+  );
+
+  it.each([
+    [
+      'a code of another kind shows the bad-format popup',
+      (app: TestApp) => app.device.scanner.willRead('https://example.test/', 'QR_CODE'),
+      alertPopup(MESSAGES.badBarcode),
+      ['badFormat = QR_CODE'],
+    ],
+    [
+      'an EAN-8 code is not taken for an EAN-13 one',
+      (app: TestApp) => app.device.scanner.willRead('96385074', 'EAN_8'),
+      alertPopup(MESSAGES.badBarcode),
+      ['badFormat = EAN_8'],
+    ],
+    [
+      'a cancelled scan shows nothing',
+      (app: TestApp) => app.device.scanner.willCancel(),
+      null,
+      ['Scanner result: \ntext: \nformat: \ncancelled: true'],
+    ],
+    [
+      'a scanner error shows the error popup and logs the error',
+      (app: TestApp) => app.device.scanner.willFail('Camera busy'),
+      alertPopup(MESSAGES.scannerError),
+      ['error + Camera busy'],
+    ],
+    [
+      'a scanner that throws at once logs two lines and shows nothing',
+      (app: TestApp) => app.device.scanner.willThrow(new Error('Scanner plugin missing')),
+      null,
+      ['catch error', 'Scanner plugin missing'],
+    ],
+  ])('%s, and the screen stays where it was', async (_case, queue, expected, lines) => {
+    t = await start({ url: '/infos' });
+    await settle();
+    const moves = watchMoves(t);
+    queue(t);
+    tapScan(t);
+    await settle(1000);
+    expect(popup(t)).toEqual(expected);
+    const logged = logLines();
+    const first = logged.indexOf(lines[0] ?? '');
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(logged.slice(first, first + lines.length)).toEqual(lines);
+    expect(moves).toEqual([]);
+    expect(t.location.getURL()).toBe('/infos');
+    expect(t.title()).toBe('A Propos');
+  });
+
+  it('offline shows the connection popup and leaves the scanner closed', async () => {
+    const device = new TestDevice({ connection: 'none' });
+    t = await start({ device, url: '/infos' });
+    await settle();
+    device.scanner.willRead(CODE);
+    tapScan(t);
+    await settle(1000);
+    expect(popup(t)).toEqual(alertPopup(MESSAGES.connectionRequired));
+    expect(device.scanner.calls).toEqual([]);
+    expect(t.app.network).toBe('none');
+    expect(t.location.getURL()).toBe('/infos');
+  });
+
+  it('reads the connection at every tap: back online, the scanner opens', async () => {
+    const device = new TestDevice({ connection: 'none' });
+    t = await start({ device, url: '/infos' });
+    tapScan(t);
+    device.connection = 'wifi';
+    device.scanner.willRead(CODE);
+    tapScan(t, 'aside-scan');
+    expect(t.app.network).toBe('wifi');
+    const app = t;
+    await until(() => app.location.getURL() === `/products/${CODE}/index`);
+    expect(device.scanner.calls).toHaveLength(1);
+  });
+
+  it('suppresses the link’s own action', async () => {
+    t = await start({ url: '/infos' });
+    const link = t.find('header-scan')?.querySelector('a');
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('a scanned code that the catalogue does not hold', () => {
+  it('still empties the search box and moves to its address, then says the product is not referenced', async () => {
+    t = await start({ url: '/infos' });
+    await settle();
+    t.controller().searchQuery.value = 'miel';
+    await settle();
+    const moves = watchMoves(t);
+    t.device.scanner.willRead(UNKNOWN_CODE);
+    tapScan(t);
+    await settle();
+    expect(moves).toEqual([{ to: `/products/${UNKNOWN_CODE}/index`, searchQuery: '', scanned: true }]);
+    expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
+    const app = t;
+    await until(() => popup(app) !== null);
+    expect(popup(t)?.msg).toBe(MESSAGES.notReferenced);
+    expect(t.controller().searchQuery.peek()).toBe('');
+    expect(t.controller().scannedProduct).toBe(false);
+    // The failed lookup abandons the move: the screen it started from stays.
+    expect(t.location.getURL()).toBe('/infos');
+    expect(t.title()).toBe('A Propos');
+  });
+});

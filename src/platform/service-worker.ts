@@ -1,0 +1,52 @@
+/**
+ * Registers the service worker (dist/sw.js) once the first screen is drawn: after the page's `load`
+ * and an idle moment, so that it never competes with the start. Only in a production build, only
+ * where the browser has service workers and the page comes over http(s), and never inside the
+ * native package, which has its files on the device.
+ */
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+export interface ServiceWorkerEnvironment {
+  production: boolean;
+  window: Window;
+  /** The worker's address; `<base>sw.js` of the build. */
+  url: string;
+}
+
+/** Whether this page should register the worker at all. */
+export function shouldRegister({ production, window: win }: Omit<ServiceWorkerEnvironment, 'url'>): boolean {
+  if (!production) return false;
+  if (!('serviceWorker' in win.navigator)) return false;
+  if (win.location.protocol !== 'http:' && win.location.protocol !== 'https:') return false;
+  // The native web view also serves over http(s) (https://localhost), so its bridge must be asked.
+  const capacitor = (win as Window & { Capacitor?: CapacitorGlobal }).Capacitor;
+  return !capacitor?.isNativePlatform?.();
+}
+
+export function registerServiceWorker(env: ServiceWorkerEnvironment): void {
+  if (!shouldRegister(env)) return;
+  const win = env.window;
+  const register = (): void => {
+    win.navigator.serviceWorker.register(env.url).catch((error: unknown) => {
+      // The app works without it, only not offline.
+      console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+  const whenIdle = (): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: 5000 });
+    else win.setTimeout(register, 1000);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
+}
+
+if (typeof window !== 'undefined') {
+  registerServiceWorker({
+    production: import.meta.env.PROD,
+    window,
+    url: `${import.meta.env.BASE_URL}sw.js`,
+  });
+}

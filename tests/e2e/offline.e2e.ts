@@ -1,0 +1,98 @@
+import { expect, type Page, test } from '@playwright/test';
+
+/** Opens the app and reloads it once the service worker is active, so that it controls the page. */
+async function openUnderServiceWorker(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.header .title')).toHaveText('Avelane');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Every address held in the page's caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+test.describe('the app without a network', () => {
+  test('reloaded offline, the home screen and the history still open, SQLite included', async ({
+    page,
+    context,
+  }) => {
+    await openUnderServiceWorker(page);
+    const fromWorker: string[] = [];
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+    });
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    const dbErrors: string[] = [];
+    page.on('console', (line) => {
+      if (line.text().startsWith('DB Error')) dbErrors.push(line.text());
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.header .title')).toHaveText('Avelane');
+    await expect(page.locator('body')).toHaveId('home');
+
+    await page.goto('/#/historique');
+    await page.reload();
+    await expect(page.locator('.header .title')).toHaveText('Historique');
+
+    expect(fromWorker).toContain('/');
+    expect(fromWorker.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+    // The history's engine is loaded at start-up; offline it can only come from the worker's cache.
+    const sqliteRequested = failed.concat(fromWorker).some((path) => /sqlite3-.*\.wasm$/.test(path));
+    if (sqliteRequested) expect(fromWorker.some((path) => /sqlite3-.*\.wasm$/.test(path))).toBe(true);
+    expect(failed.filter((path) => path.startsWith('/assets/'))).toEqual([]);
+    expect(dbErrors).toEqual([]);
+  });
+
+  test('catalogue replies and the collector are never cached: offline they fail', async ({
+    page,
+    context,
+  }) => {
+    await openUnderServiceWorker(page);
+    const apiPath = await page.evaluate(async () => {
+      // Any address under /api/ will do: the worker must pass it to the network, cached or not.
+      const path = '/api/not-a-token/products?name=riz';
+      await fetch(path);
+      await fetch('/collect', { method: 'POST', body: '{}' }).catch(() => undefined);
+      return path;
+    });
+    expect((await cachedUrls(page)).filter((url) => /\/api\/|\/collect/.test(url))).toEqual([]);
+    expect(await cachedUrls(page)).toContain(new URL('/index.html', page.url()).href);
+
+    await context.setOffline(true);
+    const outcome = await page.evaluate(
+      (path) =>
+        fetch(path).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      apiPath,
+    );
+    expect(outcome).toBe('failed');
+  });
+
+  test('a search sent offline ends in its failure popup', async ({ page, context }) => {
+    await openUnderServiceWorker(page);
+    // The search box is opened online (offline its toggle refuses), on a screen whose header has it.
+    await page.goto('/#/infos');
+    await expect(page.locator('.header .title')).toHaveText('A Propos');
+    await page.locator('.header-search a').click();
+    await expect(page.locator('.search-input')).toBeFocused();
+    await page.locator('.search-input').fill('riz');
+    await context.setOffline(true);
+    await page.locator('.search-input').press('Enter');
+    const popup = page.locator('.overlay.popup');
+    await expect(popup.locator('.msg')).toHaveText('La recherche a expirée', { timeout: 5000 });
+  });
+});
