@@ -69,6 +69,7 @@ export const app = {
 
   onDeviceReady(): void {
     const bridge = device();
+    performance.mark('avelane:deviceready');
     app.receivedEvent('deviceready');
     attachTapDelayRemover(document.body);
     app.devicePlatform = bridge.platform;

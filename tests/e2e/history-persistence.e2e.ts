@@ -29,7 +29,9 @@ test.describe('the history across reloads', () => {
     });
 
     await page.goto('/#/historique');
-    await expect(page.locator('.no-history')).toHaveText("Aucun produit n'est enregistré dans votre historique");
+    await expect(page.locator('.no-history')).toHaveText(
+      "Aucun produit n'est enregistré dans votre historique",
+    );
 
     // The chips' code starts with 0: it must come back as the same text, or its row would not open.
     await view(page, honey);

@@ -51,6 +51,18 @@ describe('the in-memory adapter under the store', () => {
     expect(live.items.value.map((r) => r.id)).toEqual(['1']);
   });
 
+  it('does not bring back a record whose deletion is still being saved when a listing was asked before', async () => {
+    const { list, store } = setup([row('1', 1), row('2', 2)]);
+    const [first] = (await store.findAll('history')).items.value;
+    const listing = store.findAll('history');
+    first?.deleteRecord();
+    const saved = first?.save();
+    await listing;
+    await saved;
+    expect(store.all('history').items.value.map((r) => r.id)).toEqual(['2']);
+    expect(list.map((entry) => (entry as { id: string }).id)).toEqual(['2']);
+  });
+
   it('gives a held record the entry values again on all()', async () => {
     const { list, store } = setup([row('1', 1)]);
     const [record] = (await store.findAll('history')).items.value;

@@ -299,6 +299,9 @@ export class Store {
     const records: StoreRecord[] = [];
     const added: StoreRecord[] = [];
     for (const { id, data } of payloads) {
+      // A deletion still on its way to the adapter wins over an answer read before it.
+      const pending = bucket.held.get(id)?.record;
+      if (pending?.isDeleted && !pending.isDeletionSaved) continue;
       let held = this.#holding(bucket, id);
       if (!held) {
         held = this.#hold(bucket, id);
