@@ -19,7 +19,8 @@ export const HISTORY_LIMIT = 100;
 // queued before a deletion is saved would bring the deleted record back.
 const live: LiveRecordList = Store.all('historique');
 
-function heldRecords(): readonly StoreRecord[] {
+/** The in-memory history records held now, without asking the adapter to read its list again. */
+export function heldRecords(): readonly StoreRecord[] {
   return live.items.peek();
 }
 

@@ -18,12 +18,16 @@ export class HistoriquesController extends Controller<LiveRecordList> {
   readonly isNotEmpty: ReadonlySignal<boolean> = computed(
     () => (this.model.value?.items.value.length ?? 0) > 0,
   );
-  // Rows keep their presenter while the list is redrawn; entering the history afresh makes new ones.
+  // Rows keep their presenter while the list is redrawn (the start-up load ending included).
   #rowPresenters = new WeakMap<StoreRecord, HistoriqueController>();
 
   setContent(list: LiveRecordList): void {
-    this.#rowPresenters = new WeakMap();
     this.model.value = list;
+  }
+
+  /** Rows drawn from now on get presenters of their own: the history is being entered afresh. */
+  renewRowPresenters(): void {
+    this.#rowPresenters = new WeakMap();
   }
 
   /** The presenter of one row, made when the row is first drawn. */

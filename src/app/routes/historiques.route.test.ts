@@ -239,6 +239,8 @@ describe('pictures and the connection', () => {
     seed();
     await go('/historique');
     t.device.connection = 'none';
+    // The start-up load may end while the list is shown: it gives the same content again.
+    t.app.historiqueLoaded();
     const riz = t.Store.peek('historique', '2000000000015') as StoreRecord;
     riz.set('updated', 4000);
     await settle(0);

@@ -9,7 +9,9 @@ export class HistoriquesRoute extends Route<LiveRecordList> {
   // Runs only when the history is entered from another screen, not between its list and a detail.
   override model(): LiveRecordList {
     const list = Store.all('historique');
-    this.controllerFor<HistoriquesController>('historiques').setContent(list);
+    const controller = this.controllerFor<HistoriquesController>('historiques');
+    controller.renewRowPresenters();
+    controller.setContent(list);
     return list;
   }
 

@@ -4,7 +4,7 @@ import type { StoreRecord } from '../../platform/store';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
-import { recordViewedProduct } from '../history';
+import { heldRecords, recordViewedProduct } from '../history';
 import { MESSAGES, type Modal, noResultModal } from '../modal';
 import { Store } from '../store';
 
@@ -34,7 +34,7 @@ export class ProductRoute extends Route<StoreRecord> {
     if (!record) return;
     const presenter = controller as ProductController;
     const viewTime = Date.now();
-    const history = Store.all('historique').items.peek();
+    const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
     const count = history.length;
     const application = this.controllerFor<ApplicationController>('application');

@@ -1,3 +1,4 @@
+import { addMarker, firstByClass } from '../../platform/dom';
 import { Route } from '../../platform/framework';
 import type { SearchCompletion } from '../../platform/store';
 import { App, app } from '../app';
@@ -46,7 +47,9 @@ export class ProductsRoute extends Route {
     });
     void search.completion.then((completion) => {
       if (controller.current !== search) return;
-      controller.markCompleted();
+      // A marker on the drawn wrapper, not a re-render: redrawing 500 rows for one class costs a frame.
+      const view = App.router.outletContent('application', 'main');
+      if (view?.templateName === 'products') addMarker(firstByClass('products-wrap', view.element), 'loaded');
       if (!searchFailed(completion)) return;
       const message = searchFailureMessage(completion.statusText);
       // Timers are never cancelled: the popup comes whatever the user did meanwhile.

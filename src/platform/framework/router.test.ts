@@ -285,3 +285,25 @@ describe('the router', () => {
     expect(events).toEqual(['in:true', 'out']);
   });
 });
+
+describe('nested slots', () => {
+  it('takes down a view in a nested slot when a screen above it goes', async () => {
+    const { app } = makeApp();
+    const events: string[] = [];
+    app.register(
+      'ProductView',
+      class extends View {
+        override templateName = 'product';
+        override willDestroyElement() {
+          events.push('product out');
+        }
+      },
+    );
+    app.deferReadiness();
+    app.advanceReadiness();
+    await flush();
+    await app.router.transitionTo('product', '1').promise;
+    await app.router.transitionTo('infos').promise;
+    expect(events).toEqual(['product out']);
+  });
+});

@@ -380,7 +380,10 @@ export class Router {
     const parent = options.into ? this.viewsByName.get(options.into) : this.parentViewOf(route);
     if (!parent)
       throw new Error(`"${route.routeName}" cannot draw "${templateName}": no view "${options.into}".`);
+    // The slot's owner takes the view down with itself when a screen above it goes.
+    view.parentView?.childViews.delete(view);
     view.parentView = parent;
+    parent.childViews.add(view);
     for (const [owner, list] of this.connections) {
       this.connections.set(
         owner,
