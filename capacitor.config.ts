@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 import pkg from './package.json';
 
 /*
@@ -14,7 +15,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: GREEN,
   appendUserAgent: `Avelane/${pkg.version}`,
-  loggingBehavior: 'debug',
   server: {
     // The page is https://localhost on Android, so its storage (history, commune) is a secure origin's.
     androidScheme: 'https',
@@ -52,7 +52,7 @@ const config: CapacitorConfig = {
       backgroundColor: '#000000',
     },
     Keyboard: {
-      resize: 'body',
+      resize: 'body' as KeyboardResize,
       resizeOnFullScreen: true,
     },
   },

@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { serviceWorkerPlugin } from './scripts/vite-sw-plugin.ts';
 
 const TOKEN = /^[a-z0-9]{50}$/;
 
@@ -22,7 +23,7 @@ function settingsCheck(mode: string): Plugin {
 
 export default defineConfig(({ mode }) => ({
   envPrefix: 'AVELANE_',
-  plugins: [settingsCheck(mode)],
+  plugins: [settingsCheck(mode), serviceWorkerPlugin()],
   build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0, sourcemap: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'zxing-wasm', 'barcode-detector'] },
 }));

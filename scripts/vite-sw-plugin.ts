@@ -53,7 +53,7 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
     },
     generateBundle(_output, bundle) {
       const worker = bundle['sw.js'];
-      if (!worker || worker.type !== 'chunk') this.error('The service worker chunk sw.js is missing');
+      if (worker?.type !== 'chunk') this.error('The service worker chunk sw.js is missing');
       if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
         this.error(`sw.js must stand alone, but it imports ${[...worker.imports, ...worker.dynamicImports]}`);
       }

@@ -1,15 +1,38 @@
 // The page's script: the device bridge with its plugins, the style sheet, the app's modules, then the start call.
-import { installDevice } from './platform/device';
-import { createBrowserBridge } from './platform/device/browser';
-import { createBrowserScanner } from './platform/device/scanner';
-import './styles/app.css';
 import { app } from './app/load';
 import { analyticsCollectorUrl } from './app/settings';
+import { installDevice } from './platform/device';
+import { createBrowserBridge } from './platform/device/browser';
+import { lazyScanner } from './platform/device/lazy-scanner';
+import './platform/service-worker';
+import './styles/app.css';
 
-installDevice(
-  createBrowserBridge({
-    scanner: createBrowserScanner(),
-    analytics: { collectorUrl: analyticsCollectorUrl },
-  }),
-);
-app.initialize();
+type CapacitorGlobal = { Capacitor?: { isNativePlatform?: () => boolean } };
+
+/** Inside the phone package: the bridge over the native plugins, loaded only there. */
+async function startNative(): Promise<void> {
+  const [bridge, sql] = await Promise.all([
+    import('./platform/device/capacitor'),
+    import('./platform/sql/capacitor-engine'),
+  ]);
+  sql.useNativeSqlite(['Historique']);
+  installDevice(
+    bridge.createCapacitorBridge({
+      plugins: await bridge.loadCapacitorPlugins(),
+      analytics: { collectorUrl: analyticsCollectorUrl },
+    }),
+  );
+  app.initialize();
+}
+
+if ((window as Window & CapacitorGlobal).Capacitor?.isNativePlatform?.() === true) {
+  void startNative();
+} else {
+  installDevice(
+    createBrowserBridge({
+      scanner: lazyScanner(async () => (await import('./platform/device/scanner')).createBrowserScanner()),
+      analytics: { collectorUrl: analyticsCollectorUrl },
+    }),
+  );
+  app.initialize();
+}

@@ -24,7 +24,13 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .slice(0, 3)
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
 }
 
 const title = (page: Page) => page.locator('.header .title');
@@ -118,7 +124,9 @@ test.describe('accessibility', () => {
     await page.goto('/#/infos');
     const header = page.locator('.menu-items');
     for (const name of ['Menu', 'Scanner un produit', 'Rechercher un produit']) {
-      await expect(header.getByRole(name === 'Menu' ? 'button' : 'link', { name, exact: true })).toBeVisible();
+      await expect(
+        header.getByRole(name === 'Menu' ? 'button' : 'link', { name, exact: true }),
+      ).toBeVisible();
     }
   });
 
@@ -143,8 +151,8 @@ test.describe('accessibility', () => {
         };
       });
       if (!focused) break;
-      // The folded search bar's stops are not visible; see the report on the search bar.
-      if (focused.inSearchBar) continue;
+      // The folded search bar's controls are out of the tab order.
+      expect(focused.inSearchBar, focused.name).toBe(false);
       seen.push(focused.name);
       expect(focused, focused.name).toMatchObject({ ring: true, shown: true });
     }

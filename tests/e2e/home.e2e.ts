@@ -6,7 +6,10 @@ test.use({ hasTouch: true });
 async function drag(cdp: CDPSession, points: readonly (readonly [number, number])[]): Promise<void> {
   const [first, ...rest] = points;
   if (!first) return;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: first[0], y: first[1] }],
+  });
   for (const [x, y] of rest) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
@@ -42,7 +45,9 @@ async function recordTouchMoves(page: Page): Promise<void> {
 test.describe('the home screen', () => {
   test('shows the headline over the picture and the two large buttons at the bottom', async ({ page }) => {
     await page.goto('/');
-    await expect(page.locator('.home-content .headline')).toHaveText('Surveillez votreliste de course avecl’Avelane !');
+    await expect(page.locator('.home-content .headline')).toHaveText(
+      'Surveillez votreliste de course avecl’Avelane !',
+    );
     await expect(page.locator('.header-search')).toBeHidden();
     await expect(page.locator('.header-scan')).toBeHidden();
     const buttons = page.locator('.search-btns');

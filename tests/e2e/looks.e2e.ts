@@ -210,7 +210,8 @@ test.describe('accessibility', () => {
       // The label is pushed out of its own clipped box, so none of it paints.
       expect(await link.evaluate((a) => a.scrollWidth > a.clientWidth)).toBe(true);
     }
-    await expect(page.getByRole('button', { name: 'Recherche' })).toBeAttached();
+    // Folded, the search bar's button is hidden from everyone; it keeps its name for when it shows.
+    await expect(page.getByRole('button', { name: 'Recherche', includeHidden: true })).toBeAttached();
   });
 });
 

@@ -11,7 +11,10 @@ const entry = (page: Page, name: string) => menu(page).getByRole('link', { name,
 async function drag(cdp: CDPSession, points: readonly (readonly [number, number])[]): Promise<void> {
   const [first, ...rest] = points;
   if (!first) return;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: first[0], y: first[1] }],
+  });
   for (const [x, y] of rest) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
@@ -23,7 +26,9 @@ async function expectOpen(page: Page): Promise<void> {
   await expect(menuButton(page)).toHaveClass(/menu-on/);
   await expect(menu(page)).toHaveClass(/menuInLeft/);
   await expect.poll(async () => (await menu(page).boundingBox())?.x).toBe(0);
-  await expect.poll(async () => Math.round((await page.locator('.container').boundingBox())?.x ?? 0)).toBe(319);
+  await expect
+    .poll(async () => Math.round((await page.locator('.container').boundingBox())?.x ?? 0))
+    .toBe(319);
 }
 
 /** Waits until the menu has slid away and the 600 ms clean-up has left both panels at rest. */
@@ -94,10 +99,14 @@ test.describe('the slide menu', () => {
     await page.touchscreen.tap(box.x + 80, box.y + box.height / 2);
     await expect(page.locator('.header .title')).toHaveText('A Propos');
     await expectClosed(page);
-    expect(await page.evaluate(() => (window as unknown as { counts: { clicks: number } }).counts.clicks)).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { counts: { clicks: number } }).counts.clicks),
+    ).toBe(1);
   });
 
-  test('a swipe to the left closes it; a swipe to the right and a tap on a heading do not', async ({ page }) => {
+  test('a swipe to the left closes it; a swipe to the right and a tap on a heading do not', async ({
+    page,
+  }) => {
     const cdp = await page.context().newCDPSession(page);
     await openMenu(page);
     await drag(cdp, [

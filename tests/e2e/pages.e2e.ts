@@ -1,24 +1,47 @@
 import { expect, type Page, test } from '@playwright/test';
 
+const UPRIGHT = { width: 375, height: 667 };
+// The two shorter pages fit an upright phone; turned sideways they are longer than the screen.
+const TURNED = { width: 667, height: 375 };
+
 const PAGES = [
-  { path: '/#/viechere', view: '.viechere-content', title: 'Vie Chère', heading: 'Lutter contre la vie chère' },
-  { path: '/#/infos', view: '.infos-content', title: 'A Propos', heading: "A propos de l'application" },
-  { path: '/#/gouvernement', view: '.gouvernement-content', title: 'Gouvernement', heading: 'Gouvernement' },
+  {
+    path: '/#/viechere',
+    view: '.viechere-content',
+    title: 'Vie Chère',
+    heading: 'Lutter contre la vie chère',
+    screen: UPRIGHT,
+  },
+  {
+    path: '/#/infos',
+    view: '.infos-content',
+    title: 'A Propos',
+    heading: "A propos de l'application",
+    screen: TURNED,
+  },
+  {
+    path: '/#/gouvernement',
+    view: '.gouvernement-content',
+    title: 'Gouvernement',
+    heading: 'Gouvernement',
+    screen: TURNED,
+  },
 ] as const;
 
 const scrollTop = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.scrollTop);
 
 test.describe('the information pages', () => {
-  for (const { path, view, title, heading } of PAGES) {
+  for (const { path, view, title, heading, screen } of PAGES) {
     test(`${path} shows "${heading}" and scrolls inside the main area under a header that stays`, async ({
       page,
     }) => {
+      await page.setViewportSize(screen);
       await page.goto(path);
       await expect(page.locator('.header .title')).toHaveText(title);
       await expect(page.locator(view).locator('h2')).toHaveText(heading);
       const content = page.locator(view);
       const overflow = await content.evaluate((el) => el.scrollHeight - el.clientHeight);
-      test.skip(overflow <= 0, 'the page fits the screen');
+      expect(overflow).toBeGreaterThan(0);
       await content.hover();
       await page.mouse.wheel(0, 400);
       await expect.poll(() => scrollTop(page, view)).toBeGreaterThan(0);

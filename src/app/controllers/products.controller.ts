@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { QueryResult, StoreRecord } from '../../platform/store';
 import { App } from '../app';
@@ -9,11 +9,10 @@ export function countText(loaded: boolean, count: number): string {
   return `${count} produit${count > 1 ? 's' : ''}`;
 }
 
-/** The result list's state: the search whose products are shown, and whether its request has ended. */
+/** The result list's state: the search under way and the list whose products are shown. */
 export class ProductsController extends Controller<QueryResult> {
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult | undefined;
-  readonly #completed = signal(false);
 
   /** The products shown, in the reply's order. */
   readonly products: ReadonlySignal<readonly StoreRecord[]> = computed(
@@ -25,22 +24,14 @@ export class ProductsController extends Controller<QueryResult> {
     return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
   });
 
-  /** The request of the search has ended, answered or not: the wrapper takes `loaded`. */
-  readonly completed: ReadonlySignal<boolean> = this.#completed;
-
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
   reset(): void {
     this.current = undefined;
     this.model.value = undefined;
-    this.#completed.value = false;
   }
 
   setContent(list: QueryResult): void {
     this.model.value = list;
-  }
-
-  markCompleted(): void {
-    this.#completed.value = true;
   }
 }
 

@@ -1,5 +1,4 @@
 import { html } from 'lit-html';
-import { classMap } from 'lit-html/directives/class-map.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TemplateHelpers } from '../../platform/framework';
 import type { StoreRecord } from '../../platform/store';
@@ -25,7 +24,7 @@ function row(product: StoreRecord, t: TemplateHelpers) {
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
 export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
   return html`
-    <div class="products-wrap ${classMap({ loaded: c.completed.value })}">
+    <div class="products-wrap">
       <div class="row animated">
         <div class="columns left">
           <div class="products"><ul>${repeat(

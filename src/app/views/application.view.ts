@@ -7,6 +7,14 @@ export class ApplicationView extends View {
   override templateName = 'application';
   override classNames = ['application'];
 
+  /** Space presses the links that act as buttons, as it presses a button. */
+  keyDown(event: KeyboardEvent): void {
+    const target = event.target as Element;
+    if (event.key !== ' ' || !target.matches('a[role="button"]')) return;
+    event.preventDefault();
+    (target as HTMLElement).click();
+  }
+
   touchMove(event: TouchEvent): void {
     if (firstByClass('search-btns')) event.preventDefault();
   }

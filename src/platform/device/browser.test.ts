@@ -116,7 +116,7 @@ describe('connection type', () => {
 });
 
 describe('device events', () => {
-  it('reports the device ready at the page load, once, and soon after for later handlers', () => {
+  it('reports the device ready once the document is parsed, once, and soon after for later handlers', () => {
     stub(document, 'readyState', 'loading');
     const bridge = createBrowserBridge();
     const early = vi.fn();
@@ -124,9 +124,9 @@ describe('device events', () => {
     vi.runAllTimers();
     expect(early).not.toHaveBeenCalled();
 
-    window.dispatchEvent(new Event('load'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
     expect(early).toHaveBeenCalledOnce();
-    window.dispatchEvent(new Event('load'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
     expect(early).toHaveBeenCalledOnce();
 
     const late = vi.fn();
@@ -137,7 +137,7 @@ describe('device events', () => {
     expect(early).toHaveBeenCalledOnce();
   });
 
-  it('is ready at once, asynchronously, when the page had already loaded', () => {
+  it('is ready at once, asynchronously, when the document was already parsed', () => {
     const bridge = createBrowserBridge();
     const handler = vi.fn();
     bridge.addEventListener('deviceready', handler);
@@ -185,7 +185,7 @@ describe('device events', () => {
       throw new Error('boom');
     });
     bridge.addEventListener('deviceready', after);
-    window.dispatchEvent(new Event('load'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
     expect(after).toHaveBeenCalledOnce();
     expect(() => vi.runAllTimers()).toThrow('boom');
   });

@@ -95,12 +95,13 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     pause: new Set(),
     resume: new Set(),
   };
-  let ready = doc.readyState === 'complete';
+  // Ready once the document is parsed: waiting for every picture (the load event) would only delay the first screen.
+  let ready = doc.readyState !== 'loading';
   let hidden = doc.visibilityState === 'hidden';
 
   if (!ready) {
-    win.addEventListener(
-      'load',
+    doc.addEventListener(
+      'DOMContentLoaded',
       () => {
         ready = true;
         const waiting = [...handlers.deviceready];

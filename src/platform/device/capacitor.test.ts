@@ -106,8 +106,14 @@ describe('the Capacitor device bridge', () => {
   });
 
   it.each([
-    [{ barcodes: [{ rawValue: '3017620422003', format: 'EAN_13' }] }, { text: '3017620422003', format: 'EAN_13', cancelled: false }],
-    [{ barcodes: [{ rawValue: 'https://x.nc', format: 'QR_CODE' }] }, { text: 'https://x.nc', format: 'QR_CODE', cancelled: false }],
+    [
+      { barcodes: [{ rawValue: '3017620422003', format: 'EAN_13' }] },
+      { text: '3017620422003', format: 'EAN_13', cancelled: false },
+    ],
+    [
+      { barcodes: [{ rawValue: 'https://x.nc', format: 'QR_CODE' }] },
+      { text: 'https://x.nc', format: 'QR_CODE', cancelled: false },
+    ],
     [{ barcodes: [] }, { text: '', format: '', cancelled: true }],
   ])('maps the native scan %o to the scanner result', (native, result) => {
     expect(scanResultOf(native as never)).toEqual(result);

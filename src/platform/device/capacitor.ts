@@ -1,9 +1,14 @@
+// biome-ignore lint/style/noRestrictedImports: Capacitor's App plugin, not the app layer.
 import type { AppPlugin } from '@capacitor/app';
 import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
-import type { Barcode, BarcodeScannerPlugin, ScanResult as NativeScanResult } from '@capacitor-mlkit/barcode-scanning';
+import type {
+  Barcode,
+  BarcodeScannerPlugin,
+  ScanResult as NativeScanResult,
+} from '@capacitor-mlkit/barcode-scanning';
 import { type AnalyticsClientOptions, createAnalyticsClient } from './analytics';
 import type {
   BarcodeScanner,
@@ -52,7 +57,9 @@ export function platformName(platform: string): string {
 }
 
 /** The bridge's connection type for a network status; `'none'` whenever it is not connected. */
-export function connectionTypeOfStatus(status: Pick<ConnectionStatus, 'connected' | 'connectionType'>): ConnectionType {
+export function connectionTypeOfStatus(
+  status: Pick<ConnectionStatus, 'connected' | 'connectionType'>,
+): ConnectionType {
   if (!status.connected) return 'none';
   switch (status.connectionType) {
     case 'wifi':
@@ -201,6 +208,7 @@ export function createCapacitorBridge(options: CapacitorBridgeOptions): DeviceBr
 export async function loadCapacitorPlugins(): Promise<CapacitorPlugins> {
   const [{ App }, { Device }, { Network }, { SplashScreen }, { Keyboard }, { BarcodeScanner }] =
     await Promise.all([
+      // biome-ignore lint/style/noRestrictedImports: Capacitor's App plugin, not the app layer.
       import('@capacitor/app'),
       import('@capacitor/device'),
       import('@capacitor/network'),

@@ -2,7 +2,12 @@ import type { capSQLiteSet } from '@capacitor-community/sqlite';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CapacitorEngineOptions, capacitorEngine, type NativeSqlite, nativeSqlError } from './capacitor-engine';
+import {
+  type CapacitorEngineOptions,
+  capacitorEngine,
+  type NativeSqlite,
+  nativeSqlError,
+} from './capacitor-engine';
 import { configureSqlEngine, openDatabase, type SqlDatabase } from './database';
 import { type SqlError, SqlErrorCode } from './errors';
 
@@ -25,8 +30,11 @@ class NativeSqliteOnDisk implements NativeSqlite {
     return db;
   }
 
-  async isConnection({ database = '' }) {
-    return { result: this.connections.has(database) };
+  async checkConnectionsConsistency({ dbNames = [] as string[] }) {
+    const same =
+      dbNames.length === this.connections.size && dbNames.every((name) => this.connections.has(name));
+    if (!same) this.connections.clear();
+    return { result: same };
   }
   async createConnection({ database = '' }) {
     if (this.connections.has(database)) throw new Error(`Connection ${database} already exists`);
@@ -59,7 +67,12 @@ class NativeSqliteOnDisk implements NativeSqlite {
 const nodeSqlite = (): Promise<Sqlite3Static> => import('@sqlite.org/sqlite-wasm').then((m) => m.default());
 
 function engineOver(native: NativeSqlite, extra: Partial<CapacitorEngineOptions> = {}) {
-  const engine = capacitorEngine({ plugin: native, databases: ['Historique'], loadSqlite: nodeSqlite, ...extra });
+  const engine = capacitorEngine({
+    plugin: native,
+    databases: ['Historique'],
+    loadSqlite: nodeSqlite,
+    ...extra,
+  });
   configureSqlEngine(() => engine);
   return { engine, db: openDatabase('Historique', '1.0', 'AVL Historique', 2_000_000) };
 }
@@ -143,7 +156,9 @@ describe('native SQLite behind the SQL layer', () => {
   it('tells a native write failure, keeps the transaction and writes it with the next one', async () => {
     const native = new NativeSqliteOnDisk();
     const failures: [string, SqlError][] = [];
-    const { engine, db } = engineOver(native, { onWriteFailure: (name, error) => failures.push([name, error]) });
+    const { engine, db } = engineOver(native, {
+      onWriteFailure: (name, error) => failures.push([name, error]),
+    });
     native.failWrites = true;
     await run(db, [[CREATE, []]]);
     await (await engine).settled();

@@ -1,4 +1,4 @@
-import type { capSQLiteSet, CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { CapacitorSQLitePlugin, capSQLiteSet } from '@capacitor-community/sqlite';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { configureSqlEngine } from './database';
 import type { SqlConnection, SqlEngine, SqlValue } from './engine';
@@ -18,7 +18,7 @@ import { oo1Connection } from './oo1-connection';
 /** The part of the native plugin used here, as its published interface gives it. */
 export type NativeSqlite = Pick<
   CapacitorSQLitePlugin,
-  'createConnection' | 'isConnection' | 'open' | 'query' | 'executeSet'
+  'checkConnectionsConsistency' | 'createConnection' | 'open' | 'query' | 'executeSet'
 >;
 
 export interface CapacitorEngineOptions {
@@ -45,7 +45,8 @@ const SQLITE_INTERNAL = /^sqlite_/;
  */
 export function nativeSqlError(error: unknown): SqlError {
   const message = error instanceof Error ? error.message : String(error);
-  if (/constraint failed|\bconstraint\b/i.test(message)) return new SqlError(SqlErrorCode.Constraint, message);
+  if (/constraint failed|\bconstraint\b/i.test(message))
+    return new SqlError(SqlErrorCode.Constraint, message);
   if (/syntax error|incomplete input|unrecognized token/i.test(message))
     return new SqlError(SqlErrorCode.Syntax, message);
   return new SqlError(SqlErrorCode.Unknown, message);
@@ -82,13 +83,27 @@ async function bundledSqlite(): Promise<Sqlite3Static> {
   });
 }
 
-async function openNative(plugin: NativeSqlite, database: string): Promise<void> {
-  // The native connection outlives a reload of the web view.
-  const { result } = await plugin.isConnection({ database, readonly: false });
-  if (!result) {
-    await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+/**
+ * Opens the databases natively. Native connections outlive a reload of the web view; the plugin keeps
+ * them when they are exactly those asked for, else it closes them all and they are made anew.
+ */
+async function openNative(plugin: NativeSqlite, databases: readonly string[]): Promise<void> {
+  const { result } = await plugin.checkConnectionsConsistency({
+    dbNames: [...databases],
+    openModes: databases.map(() => 'RW'),
+  });
+  for (const database of databases) {
+    if (!result) {
+      await plugin.createConnection({
+        database,
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+    }
+    await plugin.open({ database, readonly: false });
   }
-  await plugin.open({ database, readonly: false });
 }
 
 /** Copies the native file's tables, indexes and rows into the in-memory database. */
@@ -103,11 +118,15 @@ async function restore(plugin: NativeSqlite, database: string, db: Database): Pr
       })
     ).values,
   );
-  const tables = schema.filter((entry) => entry.type === 'table' && !SQLITE_INTERNAL.test(String(entry.name)));
+  const tables = schema.filter(
+    (entry) => entry.type === 'table' && !SQLITE_INTERNAL.test(String(entry.name)),
+  );
   for (const table of tables) db.exec(String(table.sql));
   for (const table of tables) {
     const name = identifier(String(table.name));
-    const rows = rowsOf((await plugin.query({ database, statement: `SELECT * FROM ${name}`, values: [] })).values);
+    const rows = rowsOf(
+      (await plugin.query({ database, statement: `SELECT * FROM ${name}`, values: [] })).values,
+    );
     for (const row of rows) {
       const columns = Object.keys(row);
       if (columns.length === 0) continue;
@@ -179,7 +198,8 @@ function mirroredConnection(
  * native side cannot open fails the load, and with it every transaction (code 0, or 1 for a constraint).
  */
 export async function capacitorEngine(options: CapacitorEngineOptions): Promise<CapacitorSqlEngine> {
-  const plugin = options.plugin ?? (await import('@capacitor-community/sqlite')).CapacitorSQLite;
+  const plugin: NativeSqlite =
+    options.plugin ?? (await import('@capacitor-community/sqlite')).CapacitorSQLite;
   const sqlite3 = await (options.loadSqlite ?? bundledSqlite)();
   const onWriteFailure =
     options.onWriteFailure ??
@@ -188,10 +208,14 @@ export async function capacitorEngine(options: CapacitorEngineOptions): Promise<
 
   let writing: Promise<void> = Promise.resolve();
   const connections = new Map<string, SqlConnection>();
+  try {
+    await openNative(plugin, options.databases);
+  } catch (error) {
+    throw nativeSqlError(error);
+  }
   for (const database of options.databases) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     try {
-      await openNative(plugin, database);
       await restore(plugin, database, db);
     } catch (error) {
       db.close();
