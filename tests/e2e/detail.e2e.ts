@@ -20,7 +20,9 @@ async function search(page: Page, name: string): Promise<void> {
 const shownDate = (day: string) => day.split('-').reverse().join('.');
 
 test.describe('the product detail', () => {
-  test('a tapped result slides in with its picture, name, origin, code and shops, and back slides it out', async ({ page }) => {
+  test('a tapped result slides in with its picture, name, origin, code and shops, and back slides it out', async ({
+    page,
+  }) => {
     const { honey } = DEMO_PRODUCTS;
     await search(page, honey.name);
     const reply = page.waitForResponse((r) => r.url().endsWith(`/products/${honey.id}`));
@@ -60,7 +62,10 @@ test.describe('the product detail', () => {
     await search(page, chips.name);
     await page.locator('.products .list-item a').click();
     await expect(page.locator('.product-detail h2.name')).toHaveText(chips.name);
-    await expect(page.locator('.product-detail .fiche-produit img')).toHaveAttribute('src', 'images/default.svg');
+    await expect(page.locator('.product-detail .fiche-produit img')).toHaveAttribute(
+      'src',
+      'images/default.svg',
+    );
     await page.goto('/#/historique');
     await expect(page.locator('.products .list-item .product-name').first()).toHaveText(chips.name, {
       timeout: 5000,

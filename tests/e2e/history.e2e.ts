@@ -27,7 +27,9 @@ test.describe('the history', () => {
   test('is empty at first', async ({ page }) => {
     await page.goto('/#/historique');
     await expect(page.locator('.header .title')).toHaveText('Historique');
-    await expect(page.locator('.no-history')).toHaveText("Aucun produit n'est enregistré dans votre historique");
+    await expect(page.locator('.no-history')).toHaveText(
+      "Aucun produit n'est enregistré dans votre historique",
+    );
     await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
   });
 
@@ -60,13 +62,22 @@ test.describe('the history', () => {
     await expect(rowNames(page)).toHaveText([A.name]);
   });
 
-  test('works offline from memory, with the default picture in rows and detail', async ({ page, context }) => {
+  test('works offline from memory, with the default picture in rows and detail', async ({
+    page,
+    context,
+  }) => {
     await viewAll(page, [A, B]);
     await context.setOffline(true);
     await page.goto('/#/historique');
     await expect(rowNames(page)).toHaveText([B.name, A.name]);
-    await expect(page.locator('.products .list-item img').first()).toHaveAttribute('src', 'images/default.svg');
-    await expect(page.locator('.products .list-item img').nth(1)).toHaveAttribute('src', 'images/default.svg');
+    await expect(page.locator('.products .list-item img').first()).toHaveAttribute(
+      'src',
+      'images/default.svg',
+    );
+    await expect(page.locator('.products .list-item img').nth(1)).toHaveAttribute(
+      'src',
+      'images/default.svg',
+    );
     await page.locator('.products .list-item a').nth(1).click();
     const detail = page.locator('.product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
