@@ -67,6 +67,7 @@ describe('the home screen', () => {
   it('starts the slider on the viewport around the slides and destroys it when the screen leaves', async () => {
     const app = await start();
     const view = homeView(app);
+    await view.starting;
     const slider = view.slider;
     expect(slider?.rootNode()).toBe(app.find('viewport'));
     expect(slider?.containerNode()).toBe(app.find('slides'));

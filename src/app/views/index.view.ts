@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 
@@ -16,6 +16,8 @@ export class IndexView extends View {
   override templateName = 'index';
   override classNames = ['home-content', 'content', 'overflow'];
   slider: EmblaCarouselType | undefined;
+  /** Settles once the slider has started (or the view has gone). */
+  starting: Promise<void> = Promise.resolve();
 
   override didInsertElement(): void {
     const width = `${window.innerWidth}px`;
@@ -25,13 +27,17 @@ export class IndexView extends View {
     const viewport = this.element.querySelector<HTMLElement>('.viewport');
     const slides = this.element.querySelector<HTMLElement>('.slides');
     if (!viewport || !slides) return;
-    // No autoplay option: embla never moves by itself.
-    this.slider = EmblaCarousel(viewport, {
-      container: slides,
-      duration: SLIDE_DURATION,
-      loop: false,
-      watchDrag: true,
-      dragFree: false,
+    // The slider loads after the first screen: with one still slide nothing waits for it.
+    this.starting = import('embla-carousel').then(({ default: EmblaCarousel }) => {
+      if (this.isDestroyed) return;
+      // No autoplay option: embla never moves by itself.
+      this.slider = EmblaCarousel(viewport, {
+        container: slides,
+        duration: SLIDE_DURATION,
+        loop: false,
+        watchDrag: true,
+        dragFree: false,
+      });
     });
   }
 
