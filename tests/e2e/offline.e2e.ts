@@ -31,7 +31,11 @@ test.describe('the app without a network', () => {
     page.on('response', (response) => {
       if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
     });
-    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    page.on('requestfailed', (request) => {
+      // A reload cuts short what the page before it was still fetching; that is no offline failure.
+      if (request.failure()?.errorText.includes('ERR_ABORTED')) return;
+      failed.push(new URL(request.url()).pathname);
+    });
     const dbErrors: string[] = [];
     page.on('console', (line) => {
       if (line.text().startsWith('DB Error')) dbErrors.push(line.text());
