@@ -115,21 +115,24 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
 
-  const service = await benchService();
+  // AVELANE_BENCH_APP_ONLY=1 leaves the service out, for quick runs while working on the app.
+  const service = process.env.AVELANE_BENCH_APP_ONLY === '1' ? { runs: [] } : await benchService();
   const largest = service.runs[service.runs.length - 1];
-  report(
-    `catalogue lookups (${largest?.products ?? 0} products)`,
-    largest ? largest.lookupsPerSecond : null,
-    '/s',
-    10_000,
-    false,
-  );
-  report(
-    `catalogue search p99 (${largest?.products ?? 0} products)`,
-    largest ? largest.searchP99Ms : null,
-    'ms',
-    20,
-  );
+  if (largest)
+    report(
+      `catalogue lookups (${largest?.products ?? 0} products)`,
+      largest ? largest.lookupsPerSecond : null,
+      '/s',
+      10_000,
+      false,
+    );
+  if (largest)
+    report(
+      `catalogue search p99 (${largest?.products ?? 0} products)`,
+      largest ? largest.searchP99Ms : null,
+      'ms',
+      20,
+    );
   if (largest && largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
 
   console.table(figures);

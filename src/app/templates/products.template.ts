@@ -12,17 +12,17 @@ export function thumbnail(product: StoreRecord): string {
   return typeof image === 'string' && image !== '' ? image : DEFAULT_PICTURE;
 }
 
-function row(product: StoreRecord, t: TemplateHelpers) {
+function row(product: StoreRecord, link: ReturnType<TemplateHelpers['rowLinks']>) {
   const name = product.get('name');
-  return html`<li class="list-item">${t.linkTo(
-    'product',
-    [product],
+  return html`<li class="list-item">${link(
+    product,
     html`<span class="thumb circle"><img src=${thumbnail(product)} alt="" loading="lazy" decoding="async"></span><span class="product-name">${typeof name === 'string' ? name : ''}</span><span class="arrow"><i class="icon arrow-green"></i></span>`,
   )}</li>`;
 }
 
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
 export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
+  const link = t.rowLinks('product');
   return html`
     <div class="products-wrap">
       <div class="row animated">
@@ -30,7 +30,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
           <div class="products"><ul>${repeat(
             c.products.value,
             (product) => product.id,
-            (product) => row(product, t),
+            (product) => row(product, link),
           )}</ul></div>
           <div class="totalCount visible" role="status">${c.productsCount.value}</div>
         </div>

@@ -8,6 +8,14 @@ import { App } from '../app';
  */
 const SLIDE_DURATION = 17;
 
+/** Once the page has drawn and nothing else waits (a second at the latest). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * The home screen. Once in the page it sizes the slide pictures to the window's width and starts the
  * slider; both happen anew each time the screen is shown, never on a later resize.
@@ -28,17 +36,19 @@ export class IndexView extends View {
     const slides = this.element.querySelector<HTMLElement>('.slides');
     if (!viewport || !slides) return;
     // The slider loads after the first screen: with one still slide nothing waits for it.
-    this.starting = import('embla-carousel').then(({ default: EmblaCarousel }) => {
-      if (this.isDestroyed) return;
-      // No autoplay option: embla never moves by itself.
-      this.slider = EmblaCarousel(viewport, {
-        container: slides,
-        duration: SLIDE_DURATION,
-        loop: false,
-        watchDrag: true,
-        dragFree: false,
+    this.starting = whenIdle()
+      .then(() => import('embla-carousel'))
+      .then(({ default: EmblaCarousel }) => {
+        if (this.isDestroyed) return;
+        // No autoplay option: embla never moves by itself.
+        this.slider = EmblaCarousel(viewport, {
+          container: slides,
+          duration: SLIDE_DURATION,
+          loop: false,
+          watchDrag: true,
+          dragFree: false,
+        });
       });
-    });
   }
 
   override willDestroyElement(): void {

@@ -33,7 +33,8 @@ function sameParams(a: Params, b: Params): boolean {
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
-function paramOf(model: unknown): string {
+/** The value a model gives its route's dynamic segment: itself when a text or number, else its id. */
+export function paramOf(model: unknown): string {
   if (typeof model === 'string' || typeof model === 'number') return String(model);
   const id = (model as { id?: unknown } | null)?.id;
   if (id === undefined || id === null) throw new Error('A model handed to a route needs an id.');

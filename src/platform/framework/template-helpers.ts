@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { Controller } from './controller';
+import { paramOf } from './router';
 import type { View } from './view';
 import { viewSlot } from './view';
 
@@ -62,6 +63,26 @@ export class TemplateHelpers {
     };
     return html`<a href=${href} class=${classes} aria-label=${ifDefined(options.label)}
       aria-current=${ifDefined(active ? 'page' : undefined)} @click=${follow}>${content}</a>`;
+  }
+
+  /**
+   * Links to one route for many models, as the rows of a long list: the address is worked out once
+   * and each row only puts its model's id in; rows do not carry `active`. The route takes one model.
+   */
+  rowLinks(routeName: string): (model: unknown, content: unknown) => TemplateResult {
+    const router = this.view.app.router;
+    const placeholder = '\u0000';
+    const [before, after = ''] = router.location
+      .formatURL(router.generate(routeName, placeholder))
+      .split(encodeURIComponent(placeholder));
+    return (model, content) => {
+      const follow = (event: MouseEvent) => {
+        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+        event.preventDefault();
+        router.transitionTo(routeName, model);
+      };
+      return html`<a href=${`${before}${encodeURIComponent(paramOf(model))}${after}`} @click=${follow}>${content}</a>`;
+    };
   }
 
   /** An event listener that suppresses the default action and sends `name` to the view's controller. */

@@ -67,7 +67,19 @@ export interface SqlDatabase {
 
 type EngineLoader = () => Promise<SqlEngine>;
 
-const browserLoader: EngineLoader = () => import('./browser-engine').then((m) => m.browserEngine());
+/** Resolves once the page is idle (its first screen drawn), or after a second at the latest. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+// The engine's script is large: it loads once the first screen is drawn, never before.
+const browserLoader: EngineLoader = () =>
+  whenIdle()
+    .then(() => import('./browser-engine'))
+    .then((m) => m.browserEngine());
 
 let loader: EngineLoader = browserLoader;
 let engine: Promise<SqlEngine> | undefined;
