@@ -114,6 +114,10 @@ describe('the Capacitor device bridge', () => {
       { barcodes: [{ rawValue: 'https://x.nc', format: 'QR_CODE' }] },
       { text: 'https://x.nc', format: 'QR_CODE', cancelled: false },
     ],
+    [
+      { barcodes: [{ rawValue: '012345678905', format: 'UPC_A' }] },
+      { text: '0012345678905', format: 'EAN_13', cancelled: false },
+    ],
     [{ barcodes: [] }, { text: '', format: '', cancelled: true }],
   ])('maps the native scan %o to the scanner result', (native, result) => {
     expect(scanResultOf(native as never)).toEqual(result);

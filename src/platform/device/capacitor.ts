@@ -18,7 +18,7 @@ import type {
   ScanResult,
   SoftKeyboard,
 } from './definitions';
-import { toAppFormat } from './scanner/formats';
+import { toAppCode } from './scanner/formats';
 
 /** The parts of Capacitor's plugins the bridge uses, as their published interfaces give them. */
 export interface CapacitorPlugins {
@@ -75,7 +75,8 @@ export function connectionTypeOfStatus(
 export function scanResultOf(result: Pick<NativeScanResult, 'barcodes'>): ScanResult {
   const first: Pick<Barcode, 'rawValue' | 'format'> | undefined = result.barcodes[0];
   if (!first) return CANCELLED;
-  return { text: first.rawValue, format: toAppFormat(first.format), cancelled: false };
+  // A UPC-A code is an EAN-13 code with a leading 0, as phones' own detectors report it.
+  return { ...toAppCode(first.rawValue, first.format), cancelled: false };
 }
 
 function messageOf(error: unknown): string {
