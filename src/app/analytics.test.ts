@@ -10,16 +10,13 @@ import {
   vi,
 } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { onService, settle, type TestApp, until } from '../../tests/support/harness';
 import { type RunningService, startService } from '../../tests/support/service';
 import { TestDevice } from '../../tests/support/test-device';
 
 const HONEY = DEMO_PRODUCTS.honey;
 const OPEN = { op: 'event', category: 'App', action: 'Open', label: 'App', value: 10 } as const;
 const START = { op: 'start', accountId: 'AVL-TEST', period: 10 } as const;
-
-// Taken before the fake timers come in: the catalogue's replies arrive in real time.
-const realSetTimeout = globalThis.setTimeout;
 
 let service: RunningService;
 let t: TestApp | undefined;
@@ -46,19 +43,7 @@ afterEach(() => {
 });
 
 /** A test app on the real catalogue service. */
-function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
-  return startTestApp({ ...options, apiUrl: service.url, token: service.token });
-}
-
-/** Runs the app's timers and waits for the service until `check` holds, or fails after about 5 s. */
-async function until(check: () => boolean): Promise<void> {
-  for (let round = 0; round < 250; round++) {
-    if (check()) return;
-    await settle(20);
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
-  }
-  throw new Error('Timed out waiting for the app');
-}
+const start: ReturnType<typeof onService> = (options) => onService(service)(options);
 
 /** Moves to `address` and waits until the screen is entered (a product's lookup goes to the service). */
 async function visit(app: TestApp, address: string): Promise<void> {

@@ -10,7 +10,7 @@ import {
   vi,
 } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { onService, settle, type TestApp, until } from '../../tests/support/harness';
 import { type RunningService, startService } from '../../tests/support/service';
 import { TestDevice } from '../../tests/support/test-device';
 import { MESSAGES } from './modal';
@@ -18,9 +18,6 @@ import { MESSAGES } from './modal';
 const CODE = DEMO_PRODUCTS.honey.id;
 /** A well-formed EAN-13 code that the demo catalogue does not hold. */
 const UNKNOWN_CODE = '2000000000008';
-
-// Taken before the fake timers come in: the catalogue's replies arrive in real time.
-const realSetTimeout = globalThis.setTimeout;
 
 let service: RunningService;
 let t: TestApp | undefined;
@@ -47,19 +44,7 @@ afterEach(() => {
 });
 
 /** A test app on the real catalogue service. */
-function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
-  return startTestApp({ ...options, apiUrl: service.url, token: service.token });
-}
-
-/** Runs the app's timers and waits for the service until `check` holds, or fails after about 5 s. */
-async function until(check: () => boolean): Promise<void> {
-  for (let round = 0; round < 250; round++) {
-    if (check()) return;
-    await settle(20);
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
-  }
-  throw new Error('Timed out waiting for the app');
-}
+const start: ReturnType<typeof onService> = (options) => onService(service)(options);
 
 /** The scan button's link in one of its places: `header-scan` or `aside-scan`. */
 function tapScan(app: TestApp, place = 'header-scan'): void {

@@ -1,22 +1,12 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { chromiumPath } from '../support/chromium';
 import { type RunningService, startService } from '../support/service';
 
 // The analytics client alone, on a bare page served by Vite, posting to the reference collector on
 // another origin, as it does when AVELANE_ANALYTICS_URL names a separate host.
 const PAGE = '/analytics-client.html';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 function barePage(): Plugin {
   return {

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, dirname, extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
@@ -7,6 +7,7 @@ import type { TemplateResult } from 'lit-html';
 import { gouvernementTemplate } from '../../src/app/templates/gouvernement.template';
 import { infosTemplate } from '../../src/app/templates/infos.template';
 import { viechereTemplate } from '../../src/app/templates/viechere.template';
+import { chromiumPath } from '../support/chromium';
 
 // The style sheet on its own, over the markup the templates draw (fixtures/looks.html): every
 // marker and page id gives the look the screens rely on, and every screen passes WCAG AA checks.
@@ -20,15 +21,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.jpg': 'image/jpeg',
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install chromium).');
-}
 
 test.use({ viewport: { width: 375, height: 667 }, launchOptions: { executablePath: chromiumPath() } });
 

@@ -1,12 +1,12 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { ScanResult } from '../../src/platform/device/definitions';
 import type * as ScannerModule from '../../src/platform/device/scanner/index';
+import { chromiumPath } from '../support/chromium';
 import { writeFakeCameraVideo } from '../support/fake-camera';
 
 // The scanner plugin alone, on a bare page served by Vite, before Chromium's fake camera showing one code.
@@ -14,16 +14,6 @@ const CODE = '3017620422003';
 const PAGE = '/scanner-plugin.html';
 /** The plugin as the page's module loader asks Vite for it. */
 const MODULE = '/src/platform/device/scanner/index.ts';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 /** A page with one button to give the focus back to, and nothing of the app. */
 function barePage(): Plugin {

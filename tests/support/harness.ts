@@ -14,6 +14,9 @@ export interface StartOptions {
   ready?: boolean;
 }
 
+// Taken at load, before any test installs fake timers: replies of the real service come in real time.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Lets queued microtasks and due timers run, with fake timers or real ones. */
 export async function settle(ms = 0): Promise<void> {
   if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
@@ -65,3 +68,21 @@ export async function startTestApp(options: StartOptions = {}) {
 }
 
 export type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+
+/** Runs the app's timers and waits in real time (for the service's replies) until `check` holds; fails after about 5 s. */
+export async function until(check: () => boolean, what = 'the app'): Promise<void> {
+  for (let round = 0; round < 250; round++) {
+    if (check()) return;
+    await settle(20);
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Starts test apps on a running catalogue service. */
+export function onService(service: {
+  url: string;
+  token: string;
+}): (options?: StartOptions) => Promise<TestApp> {
+  return (options = {}) => startTestApp({ ...options, apiUrl: service.url, token: service.token });
+}
