@@ -4,7 +4,7 @@ import pkg from './package.json';
 
 /*
  * The phone package. Preferences that Capacitor cannot express here live in the native projects;
- * docs/packaging.md lists them. The version is package.json's: `appendUserAgent` carries it to the
+ * the README (Packaging) lists them. The version is package.json's: `appendUserAgent` carries it to the
  * web view, and the native version numbers are set from it when the projects are made.
  */
 const GREEN = '#1b7f3b';

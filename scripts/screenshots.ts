@@ -8,7 +8,7 @@ import { DEMO_PRODUCTS } from '../server/demo-data';
 import { chromiumPath } from '../tests/support/chromium';
 import { loadSettings } from './settings';
 
-// Pictures of the main screens for docs/screens.md, taken from the built app (`npm run build` first)
+// Pictures of the main screens for the README, taken from the built app (`npm run build` first)
 // served by the real service with its demo data, on a 375 × 667 phone screen at twice the density.
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
