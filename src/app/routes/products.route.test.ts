@@ -25,6 +25,7 @@ const ODD_REPLIES: Record<string, { status: number; reason: string; body: string
   unavailable: { status: 503, reason: 'Service Unavailable', body: '{"error":"down"}' },
   html: { status: 200, reason: 'OK', body: '<html>portail captif</html>' },
   'no list': { status: 200, reason: 'OK', body: '{"items":[]}' },
+  'no content': { status: 204, reason: 'No Content', body: '' },
   slow: { status: 200, reason: 'OK', body: '{"products":[{"id":"1","name":"Lent"}]}', delay: 300 },
   fast: { status: 200, reason: 'OK', body: '{"products":[{"id":"2","name":"Rapide"}]}' },
 };
@@ -141,7 +142,9 @@ describe('the results screen', () => {
     t = await onOdd();
     search('fast');
     await replied();
-    expect(t.find('list-item')?.querySelector('img')?.getAttribute('src')).toBe('images/default.svg');
+    // The default picture is the circle's own background (the style sheet's images/default.svg): no image to load.
+    expect(t.find('list-item')?.querySelector('.thumb.default-picture')).not.toBeNull();
+    expect(t.find('list-item')?.querySelector('img')).toBeNull();
   });
 
   it('closes an open popup with its fade when the results arrive', async () => {
@@ -256,6 +259,7 @@ describe('a failed search', () => {
     ['another status text', 'unavailable', 'Service Unavailable'],
     ['a 200 that is not JSON', 'html', 'La recherche a expirée'],
     ['a 200 without a product list', 'no list', 'La recherche a expirée'],
+    ['another success without a product list', 'no content', 'No Content'],
   ])(
     'with %s shows its popup 1000 ms after the completion and leaves "Chargement"',
     async (_label, name, message) => {

@@ -1,23 +1,19 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { TemplateHelpers } from '../../platform/framework';
+import type { RowLink, TemplateHelpers } from '../../platform/framework';
 import type { StoreRecord } from '../../platform/store';
 import type { ProductsController } from '../controllers/products.controller';
 
-const DEFAULT_PICTURE = 'images/default.svg';
-
-/** The product's picture, or the default one when it has none. */
-export function thumbnail(product: StoreRecord): string {
-  const image = product.get('image');
-  return typeof image === 'string' && image !== '' ? image : DEFAULT_PICTURE;
-}
-
-function row(product: StoreRecord, link: ReturnType<TemplateHelpers['rowLinks']>) {
+// One template per row, flat: long lists draw faster with fewer nested parts.
+function row(product: StoreRecord, link: RowLink) {
   const name = product.get('name');
-  return html`<li class="list-item">${link(
-    product,
-    html`<span class="thumb circle"><img src=${thumbnail(product)} alt="" loading="lazy" decoding="async"></span><span class="product-name">${typeof name === 'string' ? name : ''}</span><span class="arrow"><i class="icon arrow-green"></i></span>`,
-  )}</li>`;
+  const image = product.get('image');
+  // Without a picture of its own the row shows the default one as the circle's background: no image to load.
+  const picture =
+    typeof image === 'string' && image !== ''
+      ? html`<span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span>`
+      : html`<span class="thumb circle default-picture"></span>`;
+  return html`<li class="list-item"><a href=${link.href} @click=${link.follow}>${picture}<span class="product-name">${typeof name === 'string' ? name : ''}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
 }
 
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
@@ -30,7 +26,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
           <div class="products"><ul>${repeat(
             c.products.value,
             (product) => product.id,
-            (product) => row(product, link),
+            (product) => row(product, link(product)),
           )}</ul></div>
           <div class="totalCount visible" role="status">${c.productsCount.value}</div>
         </div>

@@ -5,6 +5,6 @@ export { HashLocation, type Location, MemoryLocation } from './location';
 export { type RenderOptions, Route } from './route';
 export type { Params, RouteMapBuilder } from './route-map';
 export { Router } from './router';
-export type { ChildViewOptions, LinkOptions, TemplateHelpers } from './template-helpers';
+export type { ChildViewOptions, LinkOptions, RowLink, TemplateHelpers } from './template-helpers';
 export { Transition } from './transition';
 export { flushInsertions, View, type ViewOptions } from './view';

@@ -11,6 +11,12 @@ export interface ChildViewOptions {
   controller?: Controller;
 }
 
+/** A row's link: its address and what a tap on it does. */
+export interface RowLink {
+  href: string;
+  follow: (event: MouseEvent) => void;
+}
+
 export interface LinkOptions {
   classNames?: readonly string[];
   /** Accessible name when the content is an icon. */
@@ -68,21 +74,22 @@ export class TemplateHelpers {
   /**
    * Links to one route for many models, as the rows of a long list: the address is worked out once
    * and each row only puts its model's id in; rows do not carry `active`. The route takes one model.
+   * Gives each row's `href` and its click listener, for the row's own `<a>`.
    */
-  rowLinks(routeName: string): (model: unknown, content: unknown) => TemplateResult {
+  rowLinks(routeName: string): (model: unknown) => RowLink {
     const router = this.view.app.router;
     const placeholder = '\u0000';
     const [before, after = ''] = router.location
       .formatURL(router.generate(routeName, placeholder))
       .split(encodeURIComponent(placeholder));
-    return (model, content) => {
-      const follow = (event: MouseEvent) => {
+    return (model) => ({
+      href: `${before}${encodeURIComponent(paramOf(model))}${after}`,
+      follow: (event: MouseEvent) => {
         if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
         event.preventDefault();
         router.transitionTo(routeName, model);
-      };
-      return html`<a href=${`${before}${encodeURIComponent(paramOf(model))}${after}`} @click=${follow}>${content}</a>`;
-    };
+      },
+    });
   }
 
   /** An event listener that suppresses the default action and sends `name` to the view's controller. */
