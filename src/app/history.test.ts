@@ -167,6 +167,18 @@ describe('recordViewedProduct', () => {
     expect(memoryIds()).toEqual(await tableIds());
   });
 
+  it('keeps the product just viewed at the cap when the clock has been set back behind every record', async () => {
+    await start(100);
+    vi.setSystemTime(T0 - 1000 * 60_000);
+    openDetail(product(500));
+    await recorded();
+
+    expect(records()).toHaveLength(100);
+    expect(t.Store.peek('historique', idOf(500))).toBeDefined();
+    expect(t.Store.peek('historique', idOf(1))).toBeUndefined();
+    expect(memoryIds()).toEqual(await tableIds());
+  });
+
   it('updates the one record when the same new product is set up twice within 2000 ms', async () => {
     await start();
     openDetail(product(1));

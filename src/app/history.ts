@@ -35,12 +35,15 @@ function logSaveFailure(error: unknown): void {
 
 /**
  * While more than `HISTORY_LIMIT` records are held, deletes the one viewed longest ago: the product
- * whose row the table's own cap removes, so memory and table hold the same products.
+ * whose row the table's own cap removes, so memory and table hold the same products. The product just
+ * recorded always stays, as its row does (the table drops one of the rows it held before the insert),
+ * even when a clock set back makes its time the oldest.
  */
-function trimToLimit(): void {
+function trimToLimit(recorded: StoreRecord): void {
   for (let records = heldRecords(); records.length > HISTORY_LIMIT; records = heldRecords()) {
     let oldest: StoreRecord | undefined;
     for (const record of records) {
+      if (record === recorded) continue;
       if (!oldest || updatedOf(record) < updatedOf(oldest)) oldest = record;
     }
     if (!oldest) return;
@@ -69,9 +72,9 @@ export function recordViewedProduct(
     console.log(`edit updated value = ${viewTime}`);
     record.setProperties({ ean, name, image, stores, local, updated: viewTime });
     record.save().catch(logSaveFailure);
+    trimToLimit(record);
   } else {
     console.log('create new record');
-    Store.createRecord('historique', { id, ean, name, image, stores, local, updated: viewTime });
+    trimToLimit(Store.createRecord('historique', { id, ean, name, image, stores, local, updated: viewTime }));
   }
-  trimToLimit();
 }

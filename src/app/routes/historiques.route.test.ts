@@ -51,11 +51,11 @@ const detail = () => t.find('product-detail');
 const detailPicture = () => detail()?.querySelector('img')?.getAttribute('src');
 const slidIn = () => t.find('container')?.classList.contains('product-view');
 
-/** Taps the row showing `name`, as the user does. */
-async function tap(name: string): Promise<HTMLElement> {
+/** Taps the row showing `name`, on its name unless `part` picks another element, as the user does. */
+async function tap(name: string, part = '.product-name'): Promise<HTMLElement> {
   const row = t.findAll('list-item').find((r) => r.querySelector('.product-name')?.textContent === name);
   if (!row) throw new Error(`No row "${name}"`);
-  (row.querySelector('.product-name') as HTMLElement).click();
+  (row.querySelector(part) as HTMLElement).click();
   await settle(0);
   return row;
 }
@@ -116,6 +116,19 @@ describe('the history list', () => {
     expect(row.querySelector('a > .arrow > i.icon.arrow-green')).not.toBeNull();
   });
 
+  it('shows the empty row while the start-up load runs, then the rows it brings', async () => {
+    await go('/historique');
+    expect(t.findAll('no-history')).toHaveLength(1);
+    t.app.historique.push(
+      { id: '2000000000015', ean: '2000000000015', name: 'Riz', image: '', stores: [], local: 0, updated: 2 },
+      { id: '2000000000022', ean: '2000000000022', name: 'Thé', image: '', stores: [], local: 1, updated: 1 },
+    );
+    t.app.historiqueLoaded();
+    await settle(1);
+    expect(rowNames()).toEqual(['Riz', 'Thé']);
+    expect(t.findAll('no-history')).toHaveLength(0);
+  });
+
   it('shows names with markup characters as text', async () => {
     remembered('2000000000015', '<img src=x onerror=alert(1)>', 1000);
     await go('/historique');
@@ -147,6 +160,39 @@ describe('the history detail', () => {
     await settle(1);
     expect(row.classList.contains('loading-details')).toBe(false);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['picture', '.thumb img'],
+    ['arrow', '.arrow i'],
+  ])('marks the row loading for a tap on its %s, and opens its detail', async (_part, part) => {
+    remembered('2000000000015', 'Riz', 1000);
+    remembered('2000000000022', 'Thé', 2000);
+    await go('/historique');
+    const row = await tap('Riz', part);
+    expect(t.findAll('list-item').filter((r) => r.classList.contains('loading-details'))).toEqual([row]);
+    expect(t.location.getURL()).toBe('/historique/2000000000015');
+    await settle(500);
+    expect(row.classList.contains('loading-details')).toBe(false);
+  });
+
+  it('goes back to the list as it was: no new model step, still loaded, the detail slid out first', async () => {
+    remembered('2000000000015', 'Riz', 1000);
+    await go('/historique');
+    await settle(500);
+    await tap('Riz');
+    await settle(500);
+    const all = vi.spyOn(t.Store, 'all');
+    (t.find('back-button') as HTMLElement).click();
+    expect(slidIn()).toBe(false);
+    await settle(500);
+    await settle(1);
+    expect(t.controller().currentPath.value).toBe('historiques.index');
+    expect(t.location.getURL()).toBe('/historique');
+    expect(all).not.toHaveBeenCalled();
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
+    expect(rowNames()).toEqual(['Riz']);
+    expect(detail()).toBeNull();
   });
 
   it.each([

@@ -107,9 +107,10 @@ describe('RestAdapter search', () => {
     ['no answer', { status: 0, statusText: 'error', ok: false, json: undefined, isJson: false }, 0, 'error'],
     ['a 500', jsonReply(500, { products: [] }), 500, 'Internal Server Error'],
     ['a 401', textReply(401), 401, 'Unauthorized'],
-    ['a 200 that is not JSON', textReply(200), 200, 'error'],
-    ['a 200 without the root key', jsonReply(200, { product: {} }), 200, 'error'],
-    ['a 200 whose root key is no list', jsonReply(200, { products: {} }), 200, 'error'],
+    ['a 200 that is not JSON', textReply(200), 200, 'OK'],
+    ['a 200 without the root key', jsonReply(200, { product: {} }), 200, 'OK'],
+    ['a 200 whose root key is no list', jsonReply(200, { products: {} }), 200, 'OK'],
+    ['a 204 without a body', textReply(204), 204, 'No Content'],
   ])('reports %s as a failed completion', async (_case, reply, status, statusText) => {
     const { adapter } = adapterAnswering(reply);
     expect(await adapter.query(model, { name: 'x' })).toEqual({

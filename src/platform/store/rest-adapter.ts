@@ -95,8 +95,8 @@ export class RestAdapter implements Adapter {
       return { completion: { status: reply.status, statusText: reply.statusText, failed: true } };
     }
     if (!Array.isArray(list)) {
-      // A success that cannot be read must still tell the caller it failed; "error" is what it shows for that.
-      return { completion: { status: reply.status, statusText: 'error', failed: true } };
+      // A success that cannot be read still fails; the completion stays the HTTP one, for the caller to word.
+      return { completion: { status: reply.status, statusText: reply.statusText, failed: true } };
     }
     const records: RecordPayload[] = [];
     for (const element of list) {

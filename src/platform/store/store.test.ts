@@ -310,8 +310,8 @@ describe('searching through the REST adapter', () => {
   it.each([
     ['no answer', { status: 0, statusText: 'error', ok: false, json: undefined, isJson: false }, 0, 'error'],
     ['a 500', jsonReply(500, {}), 500, 'Internal Server Error'],
-    ['a 200 that is not JSON', textReply(200), 200, 'error'],
-    ['a 200 without "products"', jsonReply(200, { meta: {} }), 200, 'error'],
+    ['a 200 that is not JSON', textReply(200), 200, 'OK'],
+    ['a 200 without "products"', jsonReply(200, { meta: {} }), 200, 'OK'],
   ])(
     'leaves the list empty and not loaded on %s, and reports it in the completion',
     async (_c, reply, status, statusText) => {
