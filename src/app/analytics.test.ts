@@ -201,6 +201,23 @@ describe('the page names', () => {
     },
   );
 
+  it('reports the result list again, with the new text, for a search made from the result list', async () => {
+    t = await start();
+    await settle();
+    search(t, HONEY.name);
+    const app = t;
+    await until(() => app.device.analytics.views().length === 2);
+    await settle(100);
+    search(t, 'café');
+    await until(() => app.device.analytics.views().length >= 3);
+    await settle(100);
+    expect(t.device.analytics.views()).toEqual([
+      'home',
+      `SEARCH:/products/${HONEY.name}`,
+      'SEARCH:/products/café',
+    ]);
+  });
+
   it('reports a product opened from the result list under its address, without SCANNED:', async () => {
     t = await start();
     await settle();

@@ -102,10 +102,14 @@ describe('the scanner options', () => {
 });
 
 describe('a tap on the scan button', () => {
-  it.each(['header-scan', 'aside-scan'])(
-    'in .%s empties the search box, flags the scan and opens the code’s address',
-    async (place) => {
-      t = await start({ url: '/infos' });
+  it.each([
+    ['header-scan', '/infos'],
+    ['aside-scan', '/infos'],
+    ['home-scan', ''],
+  ])(
+    'in .%s empties the search box, flags the scan and opens the code’s address (from %j)',
+    async (place, url) => {
+      t = await start({ url });
       await settle();
       t.controller().searchQuery.value = 'miel';
       await settle();
@@ -208,24 +212,31 @@ describe('a tap on the scan button', () => {
 });
 
 describe('a scanned code that the catalogue does not hold', () => {
-  it('still empties the search box and moves to its address, then says the product is not referenced', async () => {
-    t = await start({ url: '/infos' });
-    await settle();
-    t.controller().searchQuery.value = 'miel';
-    await settle();
-    const moves = watchMoves(t);
-    t.device.scanner.willRead(UNKNOWN_CODE);
-    tapScan(t);
-    await settle();
-    expect(moves).toEqual([{ to: `/products/${UNKNOWN_CODE}/index`, searchQuery: '', scanned: true }]);
-    expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
-    const app = t;
-    await until(() => popup(app) !== null);
-    expect(popup(t)?.msg).toBe(MESSAGES.notReferenced);
-    expect(t.controller().searchQuery.peek()).toBe('');
-    expect(t.controller().scannedProduct).toBe(false);
-    // The failed lookup abandons the move: the screen it started from stays.
-    expect(t.location.getURL()).toBe('/infos');
-    expect(t.title()).toBe('A Propos');
-  });
+  it.each([
+    [UNKNOWN_CODE, `/products/${UNKNOWN_CODE}/index`],
+    // A reader that misreads must not reach another address: the code is one path segment.
+    ['12/../34?x#y', '/products/12%2F..%2F34%3Fx%23y/index'],
+  ])(
+    '%j still empties the search box and moves to %s, then says the product is not referenced',
+    async (code, address) => {
+      t = await start({ url: '/infos' });
+      await settle();
+      t.controller().searchQuery.value = 'miel';
+      await settle();
+      const moves = watchMoves(t);
+      t.device.scanner.willRead(code);
+      tapScan(t);
+      await settle();
+      expect(moves).toEqual([{ to: address, searchQuery: '', scanned: true }]);
+      expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
+      const app = t;
+      await until(() => popup(app) !== null);
+      expect(popup(t)?.msg).toBe(MESSAGES.notReferenced);
+      expect(t.controller().searchQuery.peek()).toBe('');
+      expect(t.controller().scannedProduct).toBe(false);
+      // The failed lookup abandons the move: the screen it started from stays.
+      expect(t.location.getURL()).toBe('/infos');
+      expect(t.title()).toBe('A Propos');
+    },
+  );
 });

@@ -253,6 +253,8 @@ test.describe('markers', () => {
     expect(await column.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain('loading-32.svg');
     const row = page.locator('.list-item.loading-details a');
     expect(await row.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(27, 127, 59)');
+    // The highlight comes and goes at once: the marker starts no transition.
+    expect(await row.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0s');
     expect(await row.locator('.icon').evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
       'loading-20.svg',
     );
@@ -331,6 +333,26 @@ test.describe('markers', () => {
     await show(page, 'results');
     await expect(page.locator('.header-search')).toBeVisible();
     await expect(page.locator('.header-scan')).toBeVisible();
+  });
+
+  test('pagination dots are 8 px circles, 250 px below the top, the current one darker', async ({ page }) => {
+    await open(page);
+    await show(page, 'home');
+    await page.evaluate(() => {
+      const area = document.querySelector('.slider-pagination') as HTMLElement;
+      area.innerHTML = '<span></span><span aria-current="true"></span>';
+    });
+    const dots = page.locator('.slider-pagination > span');
+    const [other, current] = await dots.evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const style = getComputedStyle(n);
+        const [r = 0, g = 0, b = 0] = (style.backgroundColor.match(/\d+/g) ?? []).map(Number);
+        return { size: [n.clientWidth, n.clientHeight], round: style.borderRadius, light: r + g + b };
+      }),
+    );
+    expect(other).toMatchObject({ size: [8, 8], round: '50%' });
+    expect(current?.light).toBeLessThan(other?.light ?? 0);
+    expect((await box(page, '.slider-pagination')).y - (await box(page, '.main')).y).toBe(250);
   });
 
   test('the promotion badge is a 15 px strip as high as its row, reading upwards', async ({ page }) => {
