@@ -63,6 +63,19 @@ describe('the in-memory adapter under the store', () => {
     expect(list.map((entry) => (entry as { id: string }).id)).toEqual(['2']);
   });
 
+  it('keeps a change being saved when a listing asked before the save answers', async () => {
+    const { list, store } = setup([row('1', 1)]);
+    const [record] = (await store.findAll('history')).items.value;
+    const listing = store.findAll('history');
+    record?.setProperties({ name: 'viewed again', updated: 5 });
+    const saved = record?.save();
+    await listing;
+    await saved;
+    expect(record?.get('name')).toBe('viewed again');
+    expect(record?.get('updated')).toBe(5);
+    expect((list.at(-1) as { name: string }).name).toBe('viewed again');
+  });
+
   it('gives a held record the entry values again on all()', async () => {
     const { list, store } = setup([row('1', 1)]);
     const [record] = (await store.findAll('history')).items.value;

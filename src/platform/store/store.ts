@@ -35,6 +35,8 @@ function listed(state: RecordState): boolean {
  */
 export class Store {
   readonly #buckets = new Map<string, Bucket>();
+  /** Records whose save the adapter has not finished yet. */
+  readonly #saving = new Set<StoreRecord>();
 
   /** Registers a record type with its adapter; a type is registered once. */
   register(model: Model, adapter: Adapter): void {
@@ -249,7 +251,12 @@ export class Store {
       throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${record.type}" cannot save.`);
     }
     const version = held.control.version();
-    await adapter.saveRecord(model, record.id, record.data.peek());
+    this.#saving.add(record);
+    try {
+      await adapter.saveRecord(model, record.id, record.data.peek());
+    } finally {
+      this.#saving.delete(record);
+    }
     held.control.saved(version);
   }
 
@@ -299,9 +306,13 @@ export class Store {
     const records: StoreRecord[] = [];
     const added: StoreRecord[] = [];
     for (const { id, data } of payloads) {
-      // A deletion still on its way to the adapter wins over an answer read before it.
+      // A deletion or a save still on its way to the adapter wins over an answer read before it.
       const pending = bucket.held.get(id)?.record;
       if (pending?.isDeleted && !pending.isDeletionSaved) continue;
+      if (pending && !pending.isDeleted && this.#saving.has(pending)) {
+        records.push(pending);
+        continue;
+      }
       let held = this.#holding(bucket, id);
       if (!held) {
         held = this.#hold(bucket, id);
