@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
 import { TestDevice } from '../../tests/support/test-device';
@@ -71,5 +73,32 @@ describe('start-up', () => {
     t.tools.toggleSearch();
     t.device.fire('resume');
     expect(t.find('header')?.classList.contains('unfold')).toBe(false);
+  });
+});
+
+describe('the page', () => {
+  const page = new DOMParser().parseFromString(
+    readFileSync(resolve(__dirname, '../../index.html'), 'utf8'),
+    'text/html',
+  );
+  const meta = (name: string) => page.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+
+  it('is titled Avelane in UTF-8 and fixes its scale: device width, scale 1, no user zoom', () => {
+    expect(page.title).toBe('Avelane');
+    expect(page.querySelector('meta[charset]')?.getAttribute('charset')?.toLowerCase()).toBe('utf-8');
+    const viewport = Object.fromEntries(
+      (meta('viewport') ?? '').split(',').map((part) => part.trim().split('=') as [string, string]),
+    );
+    expect(viewport).toMatchObject({
+      width: 'device-width',
+      'initial-scale': '1',
+      'maximum-scale': '1',
+      'user-scalable': 'no',
+    });
+  });
+
+  it('keeps telephone numbers as text and runs full screen on iOS', () => {
+    expect(meta('format-detection')).toBe('telephone=no');
+    expect(meta('apple-mobile-web-app-capable')).toBe('yes');
   });
 });

@@ -26,16 +26,27 @@ test.describe('the navigation shell', () => {
     await expect.poll(async () => (await page.locator('.header').boundingBox())?.height).toBe(90);
   });
 
-  test('offline, the toggle shows the connection popup and "Fermer" closes it with its fade', async ({
+  test('offline, the toggle fades the connection popup in and "Fermer" closes it with its fade', async ({
     page,
     context,
   }) => {
     await page.goto('/#/infos');
     await expect(page.locator('.header .title')).toHaveText('A Propos');
     await context.setOffline(true);
+    // Heard before the tap: the popup's opacity transition runs only if the page saw it without `visible`.
+    await page.evaluate(() => {
+      (window as unknown as { fadeIn: Promise<string> }).fadeIn = new Promise((resolve) =>
+        document.addEventListener('transitionrun', (event) => {
+          if ((event.target as Element).matches('.overlay.popup')) resolve(event.propertyName);
+        }),
+      );
+    });
     await page.locator('.header-search a').click();
     const popup = page.locator('.overlay.popup');
     await expect(popup).toHaveClass(/visible/);
+    expect(await page.evaluate(() => (window as unknown as { fadeIn: Promise<string> }).fadeIn)).toBe(
+      'opacity',
+    );
     await expect(popup.locator('.msg')).toHaveText(
       'Une connexion à Internet (3G/Wifi) est requise pour effectuer une recherche.',
     );

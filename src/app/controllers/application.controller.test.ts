@@ -89,6 +89,19 @@ describe('the path-change step', () => {
     expect(t.controller().pathMemory).toBe('viechere');
     expect(t.controller().scannedProduct).toBe(false);
   });
+
+  it('does not count a move that keeps the current path, such as a scan from one detail to another', async () => {
+    for (const id of ['3017620422003', '5449000000996'])
+      t.Store.createRecord('product', { id, ean: id, name: `P${id}`, stores: [] });
+    t.app.ean13('3017620422003');
+    await settle(0);
+    const steps = t.app.navigationHistory.length;
+    t.app.ean13('5449000000996');
+    await settle(0);
+    expect(t.location.getURL()).toBe('/products/5449000000996/index');
+    expect(t.app.navigationHistory.length).toBe(steps);
+    expect(t.controller().prevPath).toBe('index');
+  });
 });
 
 describe('the back button', () => {

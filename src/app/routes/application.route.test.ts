@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { TestDevice } from '../../../tests/support/test-device';
 import { alertModal, type Modal, noResultModal } from '../modal';
 
 let t: TestApp;
@@ -95,12 +96,20 @@ describe('popups', () => {
     expect(popups()).toHaveLength(0);
   });
 
-  it('"Fermer" only closes the popup over a screen that is no empty list', async () => {
+  it.each([
+    ['an information page', 'infos', '/infos', 0],
+    ['the empty history list', 'index', '/historique', 0],
+    ['a history list with an entry', 'historiques.index', '/historique', 1],
+  ])('"Fermer" over %s closes the popup and ends on %s', async (_screen, path, url, entries) => {
+    for (let i = 0; i < entries; i++)
+      t.Store.createRecord('historique', { id: `200000000001${i}`, name: `P${i}`, stores: [], updated: i });
+    t.App.router.transitionTo(url);
+    await settle(0);
     show(alertModal('x'));
     tap('.close-btn');
     await settle(500);
     expect(popups()).toHaveLength(0);
-    expect(t.controller().currentPath.value).toBe('infos');
+    expect(t.controller().currentPath.value).toBe(path);
   });
 
   it('"Rechercher un produit" opens the folded search bar and focuses the field 800 ms later', async () => {
@@ -137,6 +146,28 @@ describe('the search toggles', () => {
     );
     expect(popups()[0]?.querySelector('.popup-wrap')?.classList.contains('alert')).toBe(true);
   });
+
+  it.each([
+    ['Android', ['show'], ['show', 'hide']],
+    ['iOS', [], []],
+  ])(
+    'on %s, 800 ms after a toggle the field takes the focus, then gives it up; keyboard calls %j, %j',
+    async (platform, opened, closed) => {
+      t.stop();
+      t = await startTestApp({ url: '/infos', device: new TestDevice({ platform }) });
+      const input = t.find('search-input') as HTMLInputElement;
+      t.tools.toggleSearch();
+      await settle(799);
+      expect(document.activeElement).not.toBe(input);
+      await settle(1);
+      expect(document.activeElement).toBe(input);
+      expect(t.device.keyboard.calls).toEqual(opened);
+      t.tools.toggleSearch();
+      await settle(800);
+      expect(document.activeElement).not.toBe(input);
+      expect(t.device.keyboard.calls).toEqual(closed);
+    },
+  );
 
   it('two toggles within 800 ms leave the bar as it was; both timers act on that state', async () => {
     const blur = vi.spyOn(t.find('search-input') as HTMLInputElement, 'blur');

@@ -10,6 +10,8 @@ export class ModalView extends View {
   override classNames = ['overlay', 'popup'];
 
   override didInsertElement(): void {
+    // The browser must see the popup without `visible` once, or it shows it at once and skips the fade.
+    void getComputedStyle(this.element).opacity;
     this.element.classList.add('visible');
   }
 
