@@ -80,8 +80,11 @@ test.describe('the home screen', () => {
     const home = await scrolledAndSuppressed(page);
     expect(home.scrolled).toBe(0);
     expect(home.suppressed).toBeGreaterThan(0);
-    // The slider lets the one slide follow the finger a little and springs it back into place.
-    await expect.poll(async () => (await page.locator('.headline').boundingBox())?.x).toBe(0);
+    // The slider lets the one slide follow the finger a little and springs it back into place
+    // (its spring settles within a fraction of a pixel).
+    await expect
+      .poll(async () => Math.abs((await page.locator('.headline').boundingBox())?.x ?? Number.NaN))
+      .toBeLessThan(0.5);
 
     await page.goto('/#/viechere');
     await expect(page.locator('.viechere-content')).toBeVisible();
