@@ -4,6 +4,8 @@ export const TransitionErrorCode = {
   Superseded: 'superseded',
   /** A model step failed. */
   ModelFailed: 'model-failed',
+  /** A set-up step or a drawing threw. */
+  Failed: 'failed',
 } as const;
 export type TransitionErrorCode = (typeof TransitionErrorCode)[keyof typeof TransitionErrorCode];
 

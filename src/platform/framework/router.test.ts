@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from './application';
 import { ApplicationControllerBase, type Controller } from './controller';
 import { isTransitionAborted } from './errors';
@@ -305,5 +305,29 @@ describe('nested slots', () => {
     await app.router.transitionTo('product', '1').promise;
     await app.router.transitionTo('infos').promise;
     expect(events).toEqual(['product out']);
+  });
+});
+
+describe('a screen that throws', () => {
+  it('ends its move with a failure and lets the next move through', async () => {
+    const { app } = makeApp();
+    app.register(
+      'InfosRoute',
+      class extends Route {
+        override setupController(): void {
+          throw new Error('broken screen');
+        }
+      },
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    app.deferReadiness();
+    app.advanceReadiness();
+    await flush();
+    const broken = app.router.transitionTo('infos');
+    await expect(broken.promise).rejects.toSatisfy(isTransitionAborted);
+    expect(error).toHaveBeenCalled();
+    await app.router.transitionTo('product', '4').promise;
+    expect(root.querySelector('.detail h2')?.textContent).toBe('P4');
+    error.mockRestore();
   });
 });

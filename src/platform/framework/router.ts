@@ -255,7 +255,12 @@ export class Router {
     ];
     // Moves start on a later microtask, so that a move made right after another supersedes it whole.
     queueMicrotask(() => {
-      void this.run(transition, levels);
+      this.run(transition, levels).catch((error: unknown) => {
+        // A set-up step or a drawing that throws is a fault of its screen: the move ends, the app goes on.
+        if (this.active === transition) this.active = undefined;
+        transition.abort(TransitionErrorCode.Failed, error);
+        console.error(`Route change to "${transition.targetName}" failed:`, error);
+      });
     });
     return transition;
   }
