@@ -36,7 +36,8 @@ describe('start-up', () => {
 
   it('hides the splash screen 1200 ms after device ready', async () => {
     t = await startTestApp();
-    await settle(1199);
+    // The harness has already let 1 ms pass for the work that waits for the page to be idle.
+    await settle(1198);
     expect(t.device.splashHidden).toBe(false);
     await settle(1);
     expect(t.device.splashHidden).toBe(true);

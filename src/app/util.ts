@@ -1,6 +1,7 @@
 import { device } from '../platform/device';
 import { addMarker, firstByClass, hasMarker, removeMarker, toggleMarker } from '../platform/dom';
 import { app } from './app';
+import { Menu } from './menu';
 
 const SEARCH_FOCUS_DELAY = 800;
 const MENU_CLEANUP_DELAY = 600;
@@ -64,6 +65,8 @@ export const tools = {
       removeMarker(menu, 'menuOutLeft');
       addMarker(container, 'contentOutRight');
       removeMarker(container, 'contentInRight');
+      // An opening before the page was idle draws the entries now, so that the focus has somewhere to go.
+      Menu.entriesDrawn = true;
       menu?.querySelector<HTMLElement>('a[href]')?.focus({ preventScroll: true });
     }
   },

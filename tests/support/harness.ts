@@ -51,6 +51,8 @@ export async function startTestApp(options: StartOptions = {}) {
   if (options.ready !== false) {
     device.fire('deviceready');
     await settle();
+    // What waits for the page to be idle (the menu's entries) comes a step later.
+    await settle(1);
   }
   const controller = () => loaded.App.controllerFor<ApplicationController>('application');
   return {

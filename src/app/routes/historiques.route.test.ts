@@ -182,14 +182,15 @@ describe('the history detail', () => {
     await settle(500);
     await tap('Riz');
     await settle(500);
-    const all = vi.spyOn(t.Store, 'all');
+    // The start-up load may end meanwhile (it reads all records too): watch the route's own model step.
+    const modelStep = vi.spyOn(t.App.routeFor('historiques'), 'model');
     (t.find('back-button') as HTMLElement).click();
     expect(slidIn()).toBe(false);
     await settle(500);
     await settle(1);
     expect(t.controller().currentPath.value).toBe('historiques.index');
     expect(t.location.getURL()).toBe('/historique');
-    expect(all).not.toHaveBeenCalled();
+    expect(modelStep).not.toHaveBeenCalled();
     expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
     expect(rowNames()).toEqual(['Riz']);
     expect(detail()).toBeNull();

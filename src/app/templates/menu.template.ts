@@ -4,6 +4,7 @@ import { Menu } from '../menu';
 
 /** The slide menu's entries; the quit entry only while `android` of `Menu` is true. */
 export function menuTemplate(_c: unknown, t: TemplateHelpers) {
+  if (!Menu.entriesDrawn) return html`<ul></ul>`;
   return html`
     <ul>
       <li class="home">${t.linkTo('index', [], 'Accueil', { classNames: ['icon', 'house'] })}</li>

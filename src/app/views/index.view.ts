@@ -1,5 +1,6 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import { View } from '../../platform/framework';
+import { whenIdle } from '../../platform/idle';
 import { App } from '../app';
 
 /**
@@ -7,14 +8,6 @@ import { App } from '../app';
  * stiffness is 1 / duration. At 17 a slide settles within 1% of its distance in about 350 ms.
  */
 const SLIDE_DURATION = 17;
-
-/** Once the page has drawn and nothing else waits (a second at the latest). */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
-}
 
 /**
  * The home screen. Once in the page it sizes the slide pictures to the window's width and starts the

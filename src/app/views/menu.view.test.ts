@@ -340,3 +340,22 @@ describe('the menu by keyboard', () => {
     ]);
   });
 });
+
+describe('the menu entries', () => {
+  it('are drawn once the page is idle, and at once when the menu opens before that', async () => {
+    t = await startTestApp({ ready: false });
+    t.device.fire('deviceready');
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.find('slide-menu')?.querySelectorAll('li')).toHaveLength(0);
+    t.tools.toggleMenu();
+    expect(t.find('slide-menu')?.querySelectorAll('a[href]').length).toBeGreaterThan(5);
+    expect(document.activeElement?.textContent).toBe('Accueil');
+  });
+
+  it('appear without opening once the page is idle', async () => {
+    const app = await start();
+    expect(app.find('slide-menu')?.querySelector('.home a')?.textContent).toBe('Accueil');
+  });
+});

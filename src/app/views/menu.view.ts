@@ -1,10 +1,12 @@
 import { device } from '../../platform/device';
 import { findByClass, firstByClass, hasMarker } from '../../platform/dom';
 import { View } from '../../platform/framework';
+import { whenIdle } from '../../platform/idle';
 import { App } from '../app';
+import { Menu } from '../menu';
 import { tools } from '../util';
 
-export { Menu } from '../menu';
+export { Menu };
 
 /**
  * The slide menu: closes after a tap on any of its links and with a swipe to the left. By keyboard,
@@ -22,6 +24,10 @@ export class MenuView extends View {
   private readonly onKey = (event: KeyboardEvent) => this.menuKey(event);
 
   override didInsertElement(): void {
+    // Its icons and links would only slow the first screen; nobody can open the menu before the page is idle.
+    void whenIdle().then(() => {
+      Menu.entriesDrawn = true;
+    });
     firstByClass('toggle-menu')?.setAttribute('aria-expanded', 'false');
     // The layout holds both the menu and its button, so keys pressed on either reach it.
     this.keyScope = this.parentView?.element ?? this.element;

@@ -1,3 +1,4 @@
+import { whenIdle } from '../idle';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
@@ -66,14 +67,6 @@ export interface SqlDatabase {
 }
 
 type EngineLoader = () => Promise<SqlEngine>;
-
-/** Resolves once the page is idle (its first screen drawn), or after a second at the latest. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
-}
 
 // The engine's script is large: it loads once the first screen is drawn, never before.
 const browserLoader: EngineLoader = () =>
