@@ -1,59 +1,22 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { onService, settle, type TestApp, until } from '../../tests/support/harness';
-import { type RunningService, startService } from '../../tests/support/service';
+import { settle, type TestApp, until } from '../../tests/support/harness';
+import { useServiceApps } from '../../tests/support/service-apps';
 import { TestDevice } from '../../tests/support/test-device';
 
 const HONEY = DEMO_PRODUCTS.honey;
 const OPEN = { op: 'event', category: 'App', action: 'Open', label: 'App', value: 10 } as const;
 const START = { op: 'start', accountId: 'AVL-TEST', period: 10 } as const;
 
-let service: RunningService;
+const apps = useServiceApps();
+const { start, logLines } = apps;
 let t: TestApp | undefined;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  service = await startService({ products: 5 });
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  t?.stop();
-  t = undefined;
-  log.mockRestore();
-  vi.useRealTimers();
-});
-
-/** A test app on the real catalogue service. */
-const start: ReturnType<typeof onService> = (options) => onService(service)(options);
 
 /** Moves to `address` and waits until the screen is entered (a product's lookup goes to the service). */
 async function visit(app: TestApp, address: string): Promise<void> {
   app.App.router.transitionTo(address);
   await until(() => app.location.getURL() === address && app.controller().currentPath.value !== undefined);
   await settle();
-}
-
-function logLines(): string[] {
-  return log.mock.calls.map((args) => args.map(String).join(' '));
 }
 
 describe('starting the analytics client', () => {

@@ -1,17 +1,7 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { onService, settle, type TestApp, until } from '../../tests/support/harness';
-import { type RunningService, startService } from '../../tests/support/service';
+import { settle, type TestApp, until } from '../../tests/support/harness';
+import { useServiceApps } from '../../tests/support/service-apps';
 import { TestDevice } from '../../tests/support/test-device';
 import { MESSAGES } from './modal';
 
@@ -19,42 +9,15 @@ const CODE = DEMO_PRODUCTS.honey.id;
 /** A well-formed EAN-13 code that the demo catalogue does not hold. */
 const UNKNOWN_CODE = '2000000000008';
 
-let service: RunningService;
+const apps = useServiceApps();
+const { start, logLines } = apps;
 let t: TestApp | undefined;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  service = await startService({ products: 5 });
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  t?.stop();
-  t = undefined;
-  log.mockRestore();
-  vi.useRealTimers();
-});
-
-/** A test app on the real catalogue service. */
-const start: ReturnType<typeof onService> = (options) => onService(service)(options);
 
 /** The scan button's link in one of its places: `header-scan` or `aside-scan`. */
 function tapScan(app: TestApp, place = 'header-scan'): void {
   const link = app.find(place)?.querySelector<HTMLElement>('a.scan-button');
   if (!link) throw new Error(`No scan button in .${place}`);
   link.click();
-}
-
-function logLines(): string[] {
-  return log.mock.calls.map((args) => args.map(String).join(' '));
 }
 
 /** The popup shown, as the user reads it, or null. */
