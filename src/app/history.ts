@@ -15,13 +15,9 @@ export interface ViewedProduct {
 /** The most history records kept in memory, as the table keeps at most this many rows. */
 export const HISTORY_LIMIT = 100;
 
-// Asked once, at load: each call of `all` also makes the adapter read its data list again, and a read
-// queued before a deletion is saved would bring the deleted record back.
-const live: LiveRecordList = Store.all('historique');
-
 /** The in-memory history records held now, without asking the adapter to read its list again. */
 export function heldRecords(): readonly StoreRecord[] {
-  return live.items.peek();
+  return Store.held('historique').items.peek();
 }
 
 function updatedOf(record: StoreRecord): number {

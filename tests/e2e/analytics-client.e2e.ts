@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Plugin, ViteDevServer } from 'vite';
+import { startBarePageServer } from '../support/bare-page';
 import { chromiumPath } from '../support/chromium';
 import { type RunningService, startService } from '../support/service';
 
@@ -27,16 +27,7 @@ let browser: Browser;
 
 test.beforeAll(async () => {
   service = await startService({ products: 1 });
-  server = await createServer({
-    root: join(import.meta.dirname, '../..'),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    plugins: [barePage()],
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  origin = `http://127.0.0.1:${address.port}`;
+  ({ server, origin } = await startBarePageServer([barePage()]));
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { chromiumPath } from '../support/chromium';
-import { writeFakeCameraVideo } from '../support/fake-camera';
+import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake-camera';
 
 // The whole road of a scan in the built app: the header's button, the scanner layer over Chromium's
 // fake camera (or the typed code), the catalogue's answer, the product's detail.
@@ -20,11 +20,7 @@ test.beforeAll(async () => {
   await writeFakeCameraVideo(CAMERA_PRODUCT.id, video);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
 });
 

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Plugin, ViteDevServer } from 'vite';
 import type { ScanResult } from '../../src/platform/device/definitions';
 import type * as ScannerModule from '../../src/platform/device/scanner/index';
+import { startBarePageServer } from '../support/bare-page';
 import { chromiumPath } from '../support/chromium';
-import { writeFakeCameraVideo } from '../support/fake-camera';
+import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake-camera';
 
 // The scanner plugin alone, on a bare page served by Vite, before Chromium's fake camera showing one code.
 const CODE = '3017620422003';
@@ -39,23 +40,10 @@ test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'avelane-scanner-'));
   const video = join(dir, 'camera.y4m');
   await writeFakeCameraVideo(CODE, video);
-  server = await createServer({
-    root: join(import.meta.dirname, '../..'),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    plugins: [barePage()],
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  origin = `http://127.0.0.1:${address.port}`;
+  ({ server, origin } = await startBarePageServer([barePage()]));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
 });
 

@@ -1,28 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { Product } from '../../src/app/models/product.model';
 import { getJSON } from '../../src/platform/http';
-import {
-  attr,
-  defineModel,
-  isStoreError,
-  RecordState,
-  RestAdapter,
-  Store,
-  StoreErrorCode,
-} from '../../src/platform/store';
+import { isStoreError, RecordState, RestAdapter, Store, StoreErrorCode } from '../../src/platform/store';
 import { type RunningService, startService } from '../support/service';
 
-const product = defineModel('product', {
-  ean: attr.string(),
-  name: attr.string(),
-  category: attr.string(),
-  image: attr.string(),
-  thumb: attr.string(),
-  magasin: attr.raw(),
-  local: attr.boolean(),
-  stores: attr.raw(),
-  updated: attr.number(),
-});
+const product = Product;
 
 let service: RunningService;
 

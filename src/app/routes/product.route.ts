@@ -77,12 +77,6 @@ export class ProductRoute extends Route<StoreRecord> {
     }, RECORDING_DELAY);
   }
 
-  // The detail's view goes with the route. Its removal hook covers a move to the result list, but a view
-  // drawn into a nested slot is not told when a whole screen above it goes, so the route says it too.
-  override deactivate(): void {
-    this.controllerFor<ProductController>('product').checkLoaded.value = false;
-  }
-
   /** Closes any popup, then clears the loading rows and says that the product is not referenced. */
   notReferenced(): void {
     setTimeout(() => {

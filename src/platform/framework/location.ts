@@ -72,10 +72,6 @@ export class MemoryLocation implements Location {
     this.entries = [initialURL];
   }
 
-  get history(): readonly string[] {
-    return this.entries.slice(0, this.index + 1);
-  }
-
   getURL(): string {
     return this.entries[this.index] ?? '';
   }

@@ -124,11 +124,6 @@ export class Router {
     return this.move(nameOrURL, models, 'push');
   }
 
-  /** As `transitionTo`, replacing the current history entry. */
-  replaceWith(nameOrURL: string, ...models: unknown[]): Transition {
-    return this.move(nameOrURL, models, 'replace');
-  }
-
   /** Goes back one entry in the location's history. */
   back(): void {
     this.location.back();
@@ -347,8 +342,6 @@ export class Router {
     this.state = target;
     if (transition.urlMethod === 'push' && this.location.getURL() !== transition.url) {
       this.location.setURL(transition.url);
-    } else if (transition.urlMethod === 'replace') {
-      this.location.replaceURL(transition.url);
     }
     this.committedURL = transition.url;
     this.activeLevels.value = [...target];

@@ -3,7 +3,7 @@ import { TransitionAborted, TransitionErrorCode } from './errors';
 let nextId = 1;
 
 /** How a completed move records its address. */
-export type UrlMethod = 'push' | 'replace' | 'none';
+export type UrlMethod = 'push' | 'none';
 
 /**
  * One route change. Its `promise` resolves when the move is done and rejects with

@@ -152,6 +152,7 @@ describe.each([
     const h = harness();
     const list = h.store.all('product');
     expect(h.store.all('product')).toBe(list);
+    expect(h.store.held('product')).toBe(list);
     h.put('1', { name: 'A' });
     const loading = h.store.find('product', '1');
     expect(list.items.value).toEqual([]);

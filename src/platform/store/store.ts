@@ -169,6 +169,11 @@ export class Store {
     return bucket.live;
   }
 
+  /** The same live list as `all`, without asking the adapter for anything. */
+  held(type: string): LiveRecordList {
+    return this.#bucket(type).live;
+  }
+
   /**
    * Asks the adapter for all records of the type: each entry, in order, becomes a new saved record when its
    * id is not held, or gives a held record its values again. Resolves with the live list once applied.
