@@ -1,4 +1,4 @@
-import { type LiveRecordList, RecordState, type StoreRecord } from '../platform/store';
+import { RecordState, type StoreRecord } from '../platform/store';
 import { historique } from './database';
 import { Store } from './store';
 
