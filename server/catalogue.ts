@@ -1,7 +1,7 @@
+import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
 import { searchWords } from './fold';
 import { NameIndex } from './name-index';
-import type { CatalogueProduct, ShopPrice } from './product';
 
 interface ProductRow {
   id: string;

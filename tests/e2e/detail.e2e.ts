@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import type { CatalogueProduct } from '../../server/product';
+import type { CatalogueProduct } from '../../src/common/catalogue';
 
 const SCREENSHOTS = 'docs/screenshots';
 

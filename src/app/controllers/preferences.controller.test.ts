@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
-import { COMMUNES } from '../communes';
+import { COMMUNES } from '../../common/communes';
 
 let t: TestApp;
 
