@@ -60,9 +60,12 @@ export function readBatch(body: unknown): AnalyticsBatch {
     throw new BatchError('The body must be a JSON object');
   }
   const batch = body as Record<string, unknown>;
-  if (!isText(batch.tid, MAX_ID_LENGTH) || batch.tid === '')
+  if (!isText(batch.tid, MAX_ID_LENGTH) || batch.tid === '') {
     throw new BatchError('tid must be the account id');
-  if (!isText(batch.cid, MAX_ID_LENGTH) || batch.cid === '') throw new BatchError('cid must be a client id');
+  }
+  if (!isText(batch.cid, MAX_ID_LENGTH) || batch.cid === '') {
+    throw new BatchError('cid must be a client id');
+  }
   // An empty batch is the client's start check: it only tells whether the account is taken.
   if (!Array.isArray(batch.hits) || batch.hits.length > MAX_HITS_PER_BATCH) {
     throw new BatchError(`hits must be a list of at most ${MAX_HITS_PER_BATCH} hits`);

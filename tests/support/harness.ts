@@ -129,11 +129,6 @@ export function useTestApp(options: { service?: { products?: number } } = {}) {
       if (!service) throw new Error('The service has not started.');
       return startTestApp({ ...startOptions, apiUrl: service.url, token: service.token });
     },
-    /** The file's catalogue service. */
-    get service(): RunningService {
-      if (!service) throw new Error('This file has no service, or it has not started.');
-      return service;
-    },
     /** The console lines written so far in this test, each call's arguments joined by spaces. */
     logLines(): string[] {
       return (log?.mock.calls ?? []).map((args) => args.map(String).join(' '));
