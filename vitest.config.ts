@@ -17,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/node/**/*.test.ts'],
           setupFiles: ['tests/support/setup.ts'],
+          globalSetup: ['tests/support/postgres-setup.ts'],
           testTimeout: 30000,
         },
       },

@@ -5,9 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { MAX_BATCH_BYTES } from '../src/common/analytics';
 import { validateToken } from '../src/common/token';
-import { Catalogue } from './catalogue';
-import { BatchError, Collector, readBatch } from './collector';
-import { openDatabase, seedIfEmpty } from './database';
+import { openBackend } from './backend';
+import { BatchError, readBatch } from './collector';
 import { productSvg } from './images';
 
 export interface ServerOptions {
@@ -15,8 +14,12 @@ export interface ServerOptions {
   token: string;
   /** The one analytics account id whose hits are taken; empty refuses them all. */
   analyticsId: string;
-  /** Directory of the SQLite file, or `:memory:`. */
+  /** Directory of the SQLite file, or `:memory:`; unused with `databaseUrl`. */
   dataDir: string;
+  /** `postgres://…`: the catalogue and the collector on PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (10 unless told). */
+  poolSize?: number;
   /** The built app to serve at `/`; nothing is served there when absent. */
   distDir?: string;
   /** How many demo products an empty catalogue is filled with (600 unless told). */
@@ -47,11 +50,8 @@ function single(value: unknown): string | undefined | null {
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   validateToken(options.token);
-  const db = openDatabase(options.dataDir);
-  seedIfEmpty(db, options.products === undefined ? {} : { products: options.products });
-  const catalogue = new Catalogue(db, options.searchLimit ?? 100);
-  catalogue.warm();
-  const collector = new Collector(db);
+  const backend = await openBackend(options);
+  const { catalogue, hits } = backend;
   const expected = Buffer.from(options.token);
 
   const tokenMatches = (given: string): boolean => {
@@ -66,7 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // No request logging: the catalogue's URLs carry the token.
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 } });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => backend.close());
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
@@ -96,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!tokenMatches(request.params.token)) return refuse(reply, 401, 'Unknown access token');
     const { id } = request.params;
     if (!/^\d{1,14}$/.test(id)) return refuse(reply, 400, 'A product id is 1 to 14 digits');
-    const body = catalogue.lookupReply(id);
+    const body = await catalogue.lookupReply(id);
     if (body === undefined) return refuse(reply, 404, 'No product with this id');
     return reply.type(JSON_TYPE).send(body);
   });
@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (commune !== undefined && commune !== '' && !/^\d{5}$/.test(commune)) {
         return refuse(reply, 400, 'commune is a postal code of 5 digits, or empty');
       }
-      return reply.type(JSON_TYPE).send(catalogue.searchReply(name ?? '', commune ?? ''));
+      return reply.type(JSON_TYPE).send(await catalogue.searchReply(name ?? '', commune ?? ''));
     },
   );
 
@@ -127,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get<{ Params: { file: string } }>('/images/products/:file', async (request, reply) => {
     const id = /^(\d{1,14})\.svg$/.exec(request.params.file)?.[1];
-    const product = id === undefined ? undefined : catalogue.product(id);
+    const product = id === undefined ? undefined : await catalogue.product(id);
     if (!product || product.image === '') return refuse(reply, 404, 'No picture');
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -155,14 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.analyticsId === '' || batch.tid !== options.analyticsId) {
       return refuse(reply, 403, 'Unknown analytics account');
     }
-    collector.store(batch);
+    hits.add(batch, Date.now());
     return reply.code(204).send();
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/collect/hits', async (request, reply) => {
     const tid = single(request.query.tid);
     if (!tid) return refuse(reply, 400, 'Give the account id as tid');
-    return reply.type(JSON_TYPE).send({ hits: collector.hits(tid) });
+    return reply.type(JSON_TYPE).send({ hits: await hits.list(tid, 1000) });
   });
 
   const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);

@@ -86,12 +86,18 @@ function readRow(get: (column: Column) => string): CatalogueProduct {
   };
 }
 
+/** A price list read and checked: the good rows to write, the bad ones with their lines. */
+export interface PriceList {
+  rows: CatalogueProduct[];
+  rejected: ImportReport['rejected'];
+}
+
 /**
- * Imports a price list (one row per product and shop) into the catalogue. Each row is checked on its own:
- * bad rows are reported with their line and left out, the good ones are written in one transaction.
- * A file without the expected header, or with a quote left open, imports nothing and throws.
+ * Reads a price list (one row per product and shop). Each row is checked on its own: bad rows are
+ * reported with their line and left out. A file without the expected header, or with a quote left open,
+ * throws.
  */
-export function importCsv(db: CatalogueDb, text: string): ImportReport {
+export function readPriceList(text: string): PriceList {
   const records = parseCsv(text);
   const header = records.next();
   if (header.done) throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
@@ -119,8 +125,22 @@ export function importCsv(db: CatalogueDb, text: string): ImportReport {
     if (error instanceof CsvSyntaxError) throw new Error(`Nothing imported. ${error.message}`);
     throw error;
   }
-  upsertProducts(db, rows);
+  return { rows, rejected };
+}
+
+/** What an import tells: rows written, distinct products, rows refused. */
+export function importReport({ rows, rejected }: PriceList): ImportReport {
   return { rows: rows.length, products: new Set(rows.map((r) => r.id)).size, rejected };
+}
+
+/**
+ * Imports a price list into the SQLite catalogue: the good rows are written in one transaction, the bad
+ * ones reported by line. A file without the expected header, or with a quote left open, imports nothing.
+ */
+export function importCsv(db: CatalogueDb, text: string): ImportReport {
+  const list = readPriceList(text);
+  upsertProducts(db, list.rows);
+  return importReport(list);
 }
 
 /** Reads a CSV file (UTF-8) and imports it. */

@@ -20,7 +20,13 @@ export interface RunningService {
  * Works from vitest tests and from a Playwright global setup.
  */
 export async function startService(
-  opts: { products?: number; distDir?: string; analyticsId?: string } = {},
+  opts: {
+    products?: number;
+    distDir?: string;
+    analyticsId?: string;
+    /** `postgres://…` of an empty database: the service runs on PostgreSQL instead of SQLite. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-service-'));
   const token = generateToken();
@@ -32,6 +38,7 @@ export async function startService(
       dataDir,
       ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
       ...(opts.products === undefined ? {} : { products: opts.products }),
+      ...(opts.databaseUrl === undefined ? {} : { databaseUrl: opts.databaseUrl }),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

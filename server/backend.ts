@@ -1,0 +1,110 @@
+import type { AnalyticsBatch } from '../src/common/analytics';
+import type { CatalogueProduct } from '../src/common/catalogue';
+import { Catalogue } from './catalogue';
+import { Collector, type StoredHit } from './collector';
+import { openDatabase, seedIfEmpty } from './database';
+import { type ImportReport, importCsv, importReport, readPriceList } from './import';
+import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
+import { openPostgres } from './postgres/database';
+import { PgHitStore } from './postgres/hit-store';
+
+/** What the service reads of the catalogue: replies as ready-to-send JSON bytes. */
+export interface CatalogueReader {
+  lookupReply(id: string): Promise<Buffer | undefined>;
+  searchReply(text: string, zipcode: string): Promise<Buffer>;
+  product(id: string): Promise<CatalogueProduct | undefined>;
+}
+
+/** Where the collector's hits go. */
+export interface HitWriter {
+  add(batch: AnalyticsBatch, received: number): void;
+  list(tid: string, limit: number): Promise<StoredHit[]>;
+}
+
+/** The catalogue and collector on one storage: SQLite files or a PostgreSQL server. */
+export interface Backend {
+  kind: 'sqlite' | 'postgres';
+  catalogue: CatalogueReader;
+  hits: HitWriter;
+  /** Imports a price list (CSV text); every process and instance on the same storage sees it. */
+  importCsv(text: string): Promise<ImportReport>;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** Directory of the SQLite file, or `:memory:`; unused with `databaseUrl`. */
+  dataDir: string;
+  /** `postgres://…`: the catalogue and the collector on PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (10 unless told). */
+  poolSize?: number;
+  /** How many demo products an empty catalogue is filled with (600 unless told); 0 leaves it empty. */
+  products?: number;
+  /** Most products one search returns (100 unless told). */
+  searchLimit?: number;
+  /** False leaves an empty catalogue empty, without demo data. */
+  seed?: boolean;
+}
+
+/** Opens the backend the options name, filling an empty catalogue with demo data unless told not to. */
+export async function openBackend(options: BackendOptions): Promise<Backend> {
+  const searchLimit = options.searchLimit ?? 100;
+  const seedOptions = options.products === undefined ? {} : { products: options.products };
+  if (options.databaseUrl) {
+    const pool = await openPostgres(options.databaseUrl, options.poolSize ?? 10);
+    try {
+      if (options.seed !== false) await seedPostgres(pool, seedOptions);
+      const catalogue = await PgCatalogue.open(pool, searchLimit);
+      const hits = new PgHitStore(pool, {
+        quotaBytes: Number.MAX_SAFE_INTEGER,
+        retentionMs: Number.MAX_SAFE_INTEGER,
+      });
+      return {
+        kind: 'postgres',
+        catalogue,
+        hits,
+        async importCsv(text) {
+          const list = readPriceList(text);
+          await upsertProducts(pool, list.rows);
+          // This instance answers from the new rows as soon as the import returns.
+          await catalogue.refresh();
+          return importReport(list);
+        },
+        async close() {
+          await catalogue.close();
+          await hits.close();
+          await pool.end();
+        },
+      };
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+  const db = openDatabase(options.dataDir);
+  try {
+    if (options.seed !== false) seedIfEmpty(db, seedOptions);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const catalogue = new Catalogue(db, searchLimit);
+  catalogue.warm();
+  const collector = new Collector(db);
+  return {
+    kind: 'sqlite',
+    catalogue: {
+      lookupReply: async (id) => catalogue.lookupReply(id),
+      searchReply: async (text, zipcode) => catalogue.searchReply(text, zipcode),
+      product: async (id) => catalogue.product(id),
+    },
+    hits: {
+      add: (batch, received) => collector.store(batch, received),
+      list: async (tid, limit) => collector.hits(tid, limit),
+    },
+    importCsv: async (text) => importCsv(db, text),
+    close: async () => {
+      db.close();
+    },
+  };
+}

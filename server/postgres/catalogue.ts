@@ -1,0 +1,360 @@
+import type pg from 'pg';
+import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
+import { generateCatalogue } from '../demo-data';
+import { fold, searchWords } from '../fold';
+import { NameIndex } from '../name-index';
+
+/** Held by every writer of the catalogue while it writes, so that change numbers commit in order. */
+const WRITE_LOCK = 4_180_002;
+/** The channel on which a writer tells the other instances that the catalogue changed. */
+export const CHANGES_CHANNEL = 'avelane_catalogue';
+/** Products written per statement. */
+const CHUNK = 5000;
+
+const PRODUCT_CACHE_SIZE = 60_000;
+const SEARCH_CACHE_SIZE = 2_000;
+
+function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): V {
+  if (cache.size >= size) {
+    const oldest = cache.keys().next();
+    if (!oldest.done) cache.delete(oldest.value);
+  }
+  cache.set(key, value);
+  return value;
+}
+
+/**
+ * Writes products and their shop prices in one transaction, replacing what the catalogue held for the same
+ * product and shop; a later row for the same product or shop wins, as in the SQLite backend. Records each
+ * product as changed, unless `quiet` (the first filling, which no instance has read yet).
+ */
+export async function upsertProducts(
+  pool: pg.Pool,
+  products: Iterable<CatalogueProduct>,
+  { quiet = false } = {},
+): Promise<void> {
+  const byId = new Map<string, CatalogueProduct>();
+  const shops = new Map<string, { id: string; shop: ShopPrice }>();
+  for (const p of products) {
+    byId.set(p.id, p);
+    for (const shop of p.stores)
+      shops.set(JSON.stringify([p.id, shop.name, shop.zipcode]), { id: p.id, shop });
+  }
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+    const all = [...byId.values()];
+    for (let at = 0; at < all.length; at += CHUNK) {
+      const part = all.slice(at, at + CHUNK);
+      await client.query(
+        `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::boolean[], $9::bigint[])
+         ON CONFLICT (id) DO UPDATE SET ean = excluded.ean, name = excluded.name, folded = excluded.folded,
+           category = excluded.category, image = excluded.image, thumb = excluded.thumb,
+           local = excluded.local, updated = excluded.updated`,
+        [
+          part.map((p) => p.id),
+          part.map((p) => p.ean),
+          part.map((p) => p.name),
+          part.map((p) => fold(p.name)),
+          part.map((p) => p.category),
+          part.map((p) => p.image),
+          part.map((p) => p.thumb),
+          part.map((p) => p.local),
+          part.map((p) => p.updated),
+        ],
+      );
+    }
+    const rows = [...shops.values()];
+    for (let at = 0; at < rows.length; at += CHUNK) {
+      const part = rows.slice(at, at + CHUNK);
+      await client.query(
+        `INSERT INTO stores (product_id, name, zipcode, promo, last_update, price)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::text[], $6::integer[])
+         ON CONFLICT (product_id, name, zipcode) DO UPDATE SET
+           promo = excluded.promo, last_update = excluded.last_update, price = excluded.price`,
+        [
+          part.map((r) => r.id),
+          part.map((r) => r.shop.name),
+          part.map((r) => r.shop.zipcode),
+          part.map((r) => r.shop.promo),
+          part.map((r) => r.shop.last_update),
+          part.map((r) => r.shop.price),
+        ],
+      );
+    }
+    if (!quiet && all.length > 0) {
+      for (let at = 0; at < all.length; at += CHUNK) {
+        await client.query(
+          `INSERT INTO catalogue_changes (product_id, seq)
+           SELECT id, nextval('catalogue_change_seq') FROM unnest($1::text[]) AS id
+           ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq`,
+          [all.slice(at, at + CHUNK).map((p) => p.id)],
+        );
+      }
+      await client.query(`NOTIFY ${CHANGES_CHANNEL}`);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Fills an empty catalogue with the demo products; a catalogue that holds anything is left alone. Instances
+ * starting together fill it once: the others wait for the lock, then find it filled.
+ */
+export async function seedIfEmpty(
+  pool: pg.Pool,
+  options: { products?: number; now?: number } = {},
+): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK + 1]);
+    const { rows } = await client.query<{ present: boolean }>(
+      'SELECT EXISTS (SELECT 1 FROM products) AS present',
+    );
+    if (rows[0]?.present) return false;
+    await upsertProducts(pool, generateCatalogue(options), { quiet: true });
+    return true;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK + 1]).catch(() => undefined);
+    client.release();
+  }
+}
+
+interface ProductRow {
+  id: string;
+  ean: string;
+  name: string;
+  category: string;
+  image: string;
+  thumb: string;
+  local: boolean;
+  updated: number;
+  stores: ShopPrice[];
+}
+
+const PRODUCTS_BY_ID = `
+  SELECT p.id, p.ean, p.name, p.category, p.image, p.thumb, p.local, p.updated,
+    COALESCE((SELECT json_agg(json_build_object('name', s.name, 'zipcode', s.zipcode, 'promo', s.promo,
+                 'last_update', s.last_update, 'price', s.price)
+               ORDER BY s.price, s.name COLLATE "C", s.zipcode COLLATE "C")
+              FROM stores AS s WHERE s.product_id = p.id), '[]') AS stores
+  FROM products AS p WHERE p.id = ANY($1::text[])`;
+
+/** The product as the service sends it, fields in the order the SQLite backend gives them. */
+function toProduct(row: ProductRow): CatalogueProduct {
+  return {
+    id: row.id,
+    ean: row.ean,
+    name: row.name,
+    category: row.category,
+    image: row.image,
+    thumb: row.thumb,
+    local: row.local,
+    updated: row.updated,
+    stores: row.stores.map((s) => ({
+      name: s.name,
+      zipcode: s.zipcode,
+      promo: s.promo,
+      last_update: s.last_update,
+      price: s.price,
+    })),
+  };
+}
+
+/**
+ * The catalogue on PostgreSQL: lookups and product JSON from the database, name searches from the same
+ * in-process name index as the SQLite backend, fed from the `products` rows, so both give the same results.
+ * Every instance follows `catalogue_changes` (told at once by NOTIFY, and checked every second in case a
+ * notice is lost), and drops only what a change makes stale. Nothing here outlives the process but caches.
+ */
+export class PgCatalogue {
+  private readonly json = new Map<string, string>();
+  private readonly lookups = new Map<string, Buffer>();
+  private readonly searches = new Map<string, Buffer>();
+  private index: NameIndex;
+  private seq: number;
+  private refreshing: Promise<void> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private listener: pg.PoolClient | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly searchLimit: number,
+    start: { index: NameIndex; seq: number },
+  ) {
+    this.index = start.index;
+    this.seq = start.seq;
+  }
+
+  /** Reads the name index and starts following changes. */
+  static async open(pool: pg.Pool, searchLimit = 100, { pollMs = 1000 } = {}): Promise<PgCatalogue> {
+    const catalogue = new PgCatalogue(pool, searchLimit, await PgCatalogue.load(pool));
+    await catalogue.follow(pollMs);
+    return catalogue;
+  }
+
+  /** The name index and the change number it stands at, read from one snapshot. */
+  private static async load(pool: pg.Pool): Promise<{ index: NameIndex; seq: number }> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const seq = Number(
+        (await client.query<{ seq: string }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes'))
+          .rows[0]?.seq ?? 0,
+      );
+      const products = await client.query<{ id: string; folded: string }>(
+        'SELECT id, folded FROM products ORDER BY folded COLLATE "C", id COLLATE "C"',
+      );
+      const zipcodes = await client.query<{ product_id: string; zipcode: string }>(
+        'SELECT product_id, zipcode FROM stores',
+      );
+      await client.query('COMMIT');
+      return { index: new NameIndex(products.rows, zipcodes.rows), seq };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async follow(pollMs: number): Promise<void> {
+    try {
+      this.listener = await this.pool.connect();
+      this.listener.on('notification', () => void this.refresh());
+      // A listener that loses its connection leaves the poll to carry on alone.
+      this.listener.on('error', () => {
+        this.listener?.release(true);
+        this.listener = undefined;
+      });
+      await this.listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      // Behind a pool in transaction mode LISTEN is not kept: the poll alone follows the changes.
+      this.listener?.release(true);
+      this.listener = undefined;
+    }
+    this.timer = setInterval(() => void this.refresh(), pollMs);
+    this.timer.unref();
+  }
+
+  /** Applies the changes committed since the last call; concurrent calls share one run. */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.applyChanges();
+        } while (this.again && !this.closed);
+      } catch (error) {
+        if (!this.closed) console.error(`Avelane catalogue changes not read: ${(error as Error).message}`);
+      } finally {
+        this.refreshing = undefined;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private async applyChanges(): Promise<void> {
+    if (this.closed) return;
+    const { rows } = await this.pool.query<{ product_id: string; seq: number }>(
+      'SELECT product_id, seq FROM catalogue_changes WHERE seq > $1 ORDER BY seq',
+      [this.seq],
+    );
+    if (rows.length === 0) return;
+    // The index takes its products whole; it is read again from one snapshot, then swapped in.
+    const next = await PgCatalogue.load(this.pool);
+    this.index = next.index;
+    this.seq = Math.max(next.seq, rows.at(-1)?.seq ?? 0);
+    for (const { product_id: id } of rows) {
+      this.json.delete(id);
+      this.lookups.delete(id);
+    }
+    this.searches.clear();
+  }
+
+  /** The product with this id, or undefined. */
+  async product(id: string): Promise<CatalogueProduct | undefined> {
+    const { rows } = await this.pool.query<ProductRow>(PRODUCTS_BY_ID, [[id]]);
+    return rows[0] ? toProduct(rows[0]) : undefined;
+  }
+
+  /** The JSON of each product found among `ids`, by id. */
+  private async jsonOf(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const cached = this.json.get(id);
+      if (cached === undefined) missing.push(id);
+      else found.set(id, cached);
+    }
+    if (missing.length > 0) {
+      const seq = this.seq;
+      const { rows } = await this.pool.query<ProductRow>(PRODUCTS_BY_ID, [missing]);
+      for (const row of rows) {
+        const text = JSON.stringify(toProduct(row));
+        found.set(row.id, text);
+        // A change applied while the rows were read may be older than them: keep them out of the cache.
+        if (seq === this.seq) remember(this.json, row.id, text, PRODUCT_CACHE_SIZE);
+      }
+    }
+    return found;
+  }
+
+  /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
+  async lookupReply(id: string): Promise<Buffer | undefined> {
+    const cached = this.lookups.get(id);
+    if (cached) return cached;
+    const seq = this.seq;
+    const json = (await this.jsonOf([id])).get(id);
+    if (json === undefined) return undefined;
+    const reply = Buffer.from(`{"product":${json}}`);
+    return seq === this.seq ? remember(this.lookups, id, reply, PRODUCT_CACHE_SIZE) : reply;
+  }
+
+  /** The search reply for products whose name holds every word of `text`, sold at `zipcode` unless empty. */
+  async searchReply(text: string, zipcode: string): Promise<Buffer> {
+    const words = searchWords(text);
+    const key = `${zipcode}\u0000${words.join(' ')}`;
+    const cached = this.searches.get(key);
+    if (cached) return cached;
+    const seq = this.seq;
+    const { ids, total } = this.index.search(words, zipcode, this.searchLimit);
+    const json = await this.jsonOf(ids);
+    const products: string[] = [];
+    for (const id of ids) {
+      const one = json.get(id);
+      if (one !== undefined) products.push(one);
+    }
+    const reply = Buffer.from(
+      `{"products":[${products.join(',')}],"meta":{"total":${total},"limit":${this.searchLimit}}}`,
+    );
+    return seq === this.seq ? remember(this.searches, key, reply, SEARCH_CACHE_SIZE) : reply;
+  }
+
+  /** Stops following changes; the pool stays open for its owner to close. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.refreshing;
+    if (this.listener) {
+      const listener = this.listener;
+      this.listener = undefined;
+      await listener.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => undefined);
+      listener.release();
+    }
+  }
+}
