@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/database';
-import { importCsvFile } from '../server/import';
+import { openImporter } from '../server/backend';
+import { loadDeployment } from '../server/deployment';
 
-// npm run import -- prices.csv: writes into the service's database (server/data/), even while it runs.
+// npm run import -- prices.csv: writes into the service's database (server/data/, or DATABASE_URL), even
+// while it runs; every process and instance of the service picks the change up.
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const file = process.argv[2];
 if (!file || process.argv.length > 3) {
@@ -12,18 +14,24 @@ if (!file || process.argv.length > 3) {
   process.exit(2);
 }
 
-const db = openDatabase(resolve(ROOT, 'server/data'));
 try {
-  const report = importCsvFile(db, resolve(file));
-  console.log(`Imported ${report.rows} rows for ${report.products} products.`);
-  for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
-  if (report.rejected.length > 0) {
-    console.error(`${report.rejected.length} rows refused; the others were imported.`);
-    process.exitCode = 1;
+  const deployment = loadDeployment({ cwd: ROOT });
+  const backend = await openImporter({
+    dataDir: resolve(ROOT, 'server/data'),
+    ...(deployment.databaseUrl ? { databaseUrl: deployment.databaseUrl } : {}),
+  });
+  try {
+    const report = await backend.importCsv(readFileSync(resolve(file), 'utf8'));
+    console.log(`Imported ${report.rows} rows for ${report.products} products.`);
+    for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
+    if (report.rejected.length > 0) {
+      console.error(`${report.rejected.length} rows refused; the others were imported.`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await backend.close();
   }
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
-} finally {
-  db.close();
 }

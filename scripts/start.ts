@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '../server/main';
+import { loadDeployment } from '../server/deployment';
+import { serveAll } from '../server/main';
 import { ensureSettings } from '../server/settings';
 import { buildApp } from './build';
 
@@ -9,8 +10,9 @@ const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
 try {
   const settings = ensureSettings({ cwd: ROOT });
+  const deployment = loadDeployment({ cwd: ROOT });
   await buildApp(settings);
-  await serve(settings);
+  await serveAll(settings, deployment);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

@@ -26,7 +26,12 @@ export interface Backend {
   kind: 'sqlite' | 'postgres';
   catalogue: CatalogueReader;
   hits: HitWriter;
-  /** Imports a price list (CSV text); every process and instance on the same storage sees it. */
+  close(): Promise<void>;
+}
+
+/** Writes price lists into a catalogue, as `npm run import` does beside a running service. */
+export interface Importer {
+  /** Imports a price list (CSV text); every process and instance on the same storage then sees it. */
   importCsv(text: string): Promise<ImportReport>;
   close(): Promise<void>;
 }
@@ -63,13 +68,6 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         kind: 'postgres',
         catalogue,
         hits,
-        async importCsv(text) {
-          const list = readPriceList(text);
-          await upsertProducts(pool, list.rows);
-          // This instance answers from the new rows as soon as the import returns.
-          await catalogue.refresh();
-          return importReport(list);
-        },
         async close() {
           await catalogue.close();
           await hits.close();
@@ -102,6 +100,29 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       add: (batch, received) => collector.store(batch, received),
       list: async (tid, limit) => collector.hits(tid, limit),
     },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** Opens the storage the options name for importing only: no name index, no demo data. */
+export async function openImporter(
+  options: Pick<BackendOptions, 'dataDir' | 'databaseUrl'>,
+): Promise<Importer> {
+  if (options.databaseUrl) {
+    const pool = await openPostgres(options.databaseUrl, 2);
+    return {
+      async importCsv(text) {
+        const list = readPriceList(text);
+        await upsertProducts(pool, list.rows);
+        return importReport(list);
+      },
+      close: () => pool.end(),
+    };
+  }
+  const db = openDatabase(options.dataDir);
+  return {
     importCsv: async (text) => importCsv(db, text),
     close: async () => {
       db.close();

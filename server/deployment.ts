@@ -1,0 +1,51 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { parseDotenv, SETTINGS_FILE } from './settings';
+
+/** How the service runs on its machine and where it keeps its data. */
+export interface Deployment {
+  /** Service processes on the one port. */
+  workers: number;
+  /** `postgres://…`, or empty for the SQLite files under `server/data/`. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
+}
+
+function whole(key: string, text: string, fallback: number, min: number, max: number): number {
+  const value = text.trim();
+  if (value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return n;
+}
+
+/**
+ * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL` and
+ * `AVELANE_DB_POOL_SIZE` (10) from the environment, else from `.env.local`.
+ */
+export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Deployment {
+  const env = source.env ?? process.env;
+  const path = join(source.cwd ?? process.cwd(), SETTINGS_FILE);
+  let file: Record<string, string> = {};
+  try {
+    if (existsSync(path)) file = parseDotenv(readFileSync(path, 'utf8'));
+  } catch {
+    // The settings loader names a settings file it cannot read; nothing more to say here.
+  }
+  const get = (key: string): string => env[key] ?? file[key] ?? '';
+  const cores = env.VITEST || env.NODE_ENV === 'test' ? 1 : availableParallelism();
+  const databaseUrl = get('DATABASE_URL').trim();
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The address may carry a password: say what is wrong without repeating it.
+    throw new Error('DATABASE_URL must start with postgres:// (or be left empty for SQLite).');
+  }
+  return {
+    workers: whole('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024),
+    databaseUrl,
+    poolSize: whole('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), 10, 1, 1000),
+  };
+}

@@ -1,0 +1,188 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { CatalogueProduct } from '../src/common/catalogue';
+import { BACKENDS, type BackendKind, createTestDatabase } from '../tests/support/backends';
+import { buildServer, type ServerOptions } from './app';
+import { openImporter } from './backend';
+import { DEMO_PRODUCTS } from './demo-data';
+import { migrate, migrations, safeAddress } from './postgres/database';
+import { generateToken } from './settings';
+
+const CHILD = join(import.meta.dirname, '../tests/support/cluster-child.ts');
+const HONEY = DEMO_PRODUCTS.honey.id;
+const IMPORT = [
+  'ean,name,category,local,image,shop,zipcode,price,promo,last_update',
+  `${HONEY},${DEMO_PRODUCTS.honey.name},Petit-déjeuner,1,,Marché du Port,98800,999,0,2024-11-02`,
+  '4006381333900,Eau de coco Xylocope 33 cl,Boissons,0,,Marché du Port,98800,150,0,2024-12-01',
+].join('\n');
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A GET on a connection of its own, so that the cluster may hand it to any of its workers. */
+function fresh(url: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((done, fail) => {
+    httpGet(url, { agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      response.on('end', () => done({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    }).on('error', fail);
+  });
+}
+
+/** Storage of its own for one test: a SQLite folder or a PostgreSQL database. */
+async function storage(backend: BackendKind): Promise<Pick<ServerOptions, 'dataDir' | 'databaseUrl'>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'avelane-scale-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return backend === 'postgres' ? { dataDir, databaseUrl: await createTestDatabase() } : { dataDir };
+}
+
+/** Imports the price list as `npm run import` does: another process, a connection of its own. */
+async function importElsewhere(where: Pick<ServerOptions, 'dataDir' | 'databaseUrl'>): Promise<void> {
+  const backend = await openImporter(where);
+  try {
+    expect((await backend.importCsv(IMPORT)).rejected).toEqual([]);
+  } finally {
+    await backend.close();
+  }
+}
+
+const marketPrice = (body: unknown) =>
+  (body as { product: CatalogueProduct }).product.stores.find((s) => s.name === 'Marché du Port')?.price;
+
+/** Asks until `check` holds for every one of `count` fresh connections, or fails after about 5 s. */
+async function seenByAll(url: string, count: number, check: (body: unknown) => boolean): Promise<void> {
+  for (let waited = 0; ; waited += 50) {
+    const replies = await Promise.all(Array.from({ length: count }, () => fresh(url)));
+    if (replies.every((r) => r.status === 200 && check(r.body))) return;
+    if (waited > 5000) throw new Error('Some process never saw the import');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+async function startClusterChild(options: object): Promise<{ port: number; pids: number[] }> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: { ...process.env, AVELANE_TEST_CLUSTER: JSON.stringify(options) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  );
+  for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
+    if (line.startsWith('{')) return JSON.parse(line) as { port: number; pids: number[] };
+  }
+  throw new Error('The cluster stopped before it listened');
+}
+
+describe.each(BACKENDS)('several service processes on %s', (backend) => {
+  it('all answer on one port, and an import through another process reaches every one of them', async () => {
+    const token = generateToken();
+    const where = await storage(backend);
+    const { port, pids } = await startClusterChild({
+      workers: 3,
+      host: '127.0.0.1',
+      port: 0,
+      server: { token, analyticsId: 'AVL-1', ...where },
+    });
+    expect(new Set(pids).size).toBe(3);
+    const url = `http://127.0.0.1:${port}/api/${token}/products/${HONEY}`;
+    // Every worker caches the reply first, so that the import must reach each one's cache.
+    await seenByAll(url, 12, (body) => marketPrice(body) !== 999);
+    await importElsewhere(where);
+    await seenByAll(url, 12, (body) => marketPrice(body) === 999);
+    const search = await fresh(`http://127.0.0.1:${port}/api/${token}/products?name=xylocope&commune=`);
+    expect((search.body as { meta: { total: number } }).meta.total).toBe(1);
+  });
+});
+
+describe('instances on one PostgreSQL database', () => {
+  it('each see an import written through another', async () => {
+    const token = generateToken();
+    const where = await storage('postgres');
+    const instances: FastifyInstance[] = [];
+    // Started together: the migrations and the demo data land once.
+    for (const app of await Promise.all(
+      [1, 2].map(() => buildServer({ token, analyticsId: 'A', ...where })),
+    )) {
+      instances.push(app);
+      cleanups.push(() => app.close());
+    }
+    const urls = await Promise.all(instances.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
+    for (const base of urls) {
+      const { body } = await fresh(`${base}/api/${token}/products?name=&commune=`);
+      expect((body as { meta: { total: number } }).meta.total).toBe(600);
+      expect(marketPrice((await fresh(`${base}/api/${token}/products/${HONEY}`)).body)).not.toBe(999);
+    }
+    await importElsewhere(where);
+    for (const base of urls) {
+      await seenByAll(`${base}/api/${token}/products/${HONEY}`, 1, (body) => marketPrice(body) === 999);
+      await seenByAll(
+        `${base}/api/${token}/products?name=xylocope&commune=98800`,
+        1,
+        (body) => (body as { meta: { total: number } }).meta.total === 1,
+      );
+    }
+  });
+});
+
+describe('the PostgreSQL migrations', () => {
+  const pools: pg.Pool[] = [];
+  afterAll(async () => {
+    for (const pool of pools) await pool.end();
+  });
+  const poolOn = async () => {
+    const pool = new pg.Pool({ connectionString: await createTestDatabase(), max: 4 });
+    pools.push(pool);
+    return pool;
+  };
+
+  it('applies each numbered file once, in order, however many instances start together', async () => {
+    const pool = await poolOn();
+    const runs = await Promise.all([migrate(pool), migrate(pool), migrate(pool)]);
+    const all = migrations().map((m) => m.name);
+    expect(runs.flat().sort()).toEqual(all);
+    expect(await migrate(pool)).toEqual([]);
+    const { rows } = await pool.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY 1',
+    );
+    expect(rows.map((r) => r.version)).toEqual(migrations().map((m) => m.version));
+  });
+
+  it('leaves nothing of a failing file and names it', async () => {
+    const pool = await poolOn();
+    const dir = mkdtempSync(join(tmpdir(), 'avelane-migrations-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
+    writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER); SELECT * FROM nowhere;');
+    await expect(migrate(pool, dir)).rejects.toThrow(/002-bad\.sql failed/);
+    const { rows } = await pool.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+    );
+    expect(rows.map((r) => r.name)).toEqual(['a', 'schema_migrations']);
+    writeFileSync(join(dir, 'bad-name.sql'), '');
+    expect(() => migrations(dir)).toThrow(/NNN-what\.sql/);
+  });
+
+  it('never shows the password of a database address', () => {
+    expect(safeAddress('postgres://avelane:s3cret@db.example:5432/avelane')).toBe(
+      'postgres://avelane:***@db.example:5432/avelane',
+    );
+  });
+});
