@@ -4,6 +4,7 @@ import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ModalController } from '../controllers/modal.controller';
 import type { Modal } from '../modal';
+import { isPopupFocus } from '../focus';
 import { tools } from '../util';
 
 const POPUP_FADE_DELAY = 500;
@@ -36,6 +37,7 @@ export class ApplicationRoute extends Route {
     }
     removeMarker(findByClass('popup'), 'visible');
     const fading: View | null = App.router.outletContent(parentView, outlet);
+    if (isPopupFocus(fading)) fading.releaseFocus();
     setTimeout(() => {
       // Only the popup that faded goes: one shown meanwhile stays.
       if (fading && App.router.outletContent(parentView, outlet) === fading)
