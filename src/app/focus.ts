@@ -5,7 +5,9 @@ import { firstByClass, hasMarker } from '../platform/dom';
 
 /** Whether an element can take the focus now: in the page, shown, and not in a part made inert. */
 export function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && el.closest('[inert]') === null && !el.closest('[hidden]');
+  return (
+    el instanceof HTMLElement && el.isConnected && el.closest('[inert]') === null && !el.closest('[hidden]')
+  );
 }
 
 /** Focuses `el` without scrolling; false when it cannot take the focus. */

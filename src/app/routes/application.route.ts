@@ -3,8 +3,8 @@ import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ModalController } from '../controllers/modal.controller';
-import type { Modal } from '../modal';
 import { isPopupFocus } from '../focus';
+import type { Modal } from '../modal';
 import { tools } from '../util';
 
 const POPUP_FADE_DELAY = 500;

@@ -231,13 +231,27 @@ describe('what the search sends', () => {
     expect(requested).toEqual([]);
   });
 
-  it('sends nothing when the results are entered with an empty text, as after a scan', async () => {
+  it('sends nothing for a scanned product entered with an empty text', async () => {
     t = await onService();
-    t.App.router.transitionTo('products');
+    t.Store.createRecord('product', { id: '2000000000015', name: 'Scanné', stores: [] });
+    t.controller().scannedProduct = true;
+    t.App.router.transitionTo('/products/2000000000015/index');
     await settle(2000);
     expect(requested).toEqual([]);
-    expect(count()).toBe('Chargement');
     expect(t.find('popup')).toBeNull();
+  });
+
+  it('says "Aucune recherche" when the list is entered by its address without a text, instead of loading for ever', async () => {
+    t = await onService();
+    t.App.router.transitionTo('/products');
+    await settle(0);
+    expect(requested).toEqual([]);
+    expect(popupText()).toBe('Aucune recherche');
+    expect(count()).toBe('');
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
+    (t.find('close-btn') as HTMLElement).click();
+    await settle(500);
+    expect(t.controller().currentPath.value).toBe('index');
   });
 });
 

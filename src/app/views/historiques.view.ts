@@ -1,8 +1,8 @@
 import { addMarker, findByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
-import { markLoading } from './loading-row';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import { markLoading } from './loading-row';
 
 const LOADED_DELAY = 500;
 

@@ -56,8 +56,7 @@ type Point = number | readonly [number, number];
 
 function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', at?: Point): TouchEvent {
   const [pageX, pageY] = typeof at === 'number' ? [at, 200] : (at ?? []);
-  const points =
-    pageX === undefined ? [] : [{ identifier: 1, target, pageX, pageY } as unknown as Touch];
+  const points = pageX === undefined ? [] : [{ identifier: 1, target, pageX, pageY } as unknown as Touch];
   const event = new TouchEvent(type, {
     bubbles: true,
     cancelable: true,
@@ -119,8 +118,22 @@ describe('a swipe on the open menu', () => {
     ['a move 29 px to the left', [200, 171], false],
     ['a move 30 px to the left', [200, 170], true],
     ['a long move to the left', [300, 250, 120], true],
-    ['an upward scroll that drifts 40 px left', [[200, 400], [160, 300]], false],
-    ['a swipe to the left that drifts a little up', [[200, 400], [140, 370]], true],
+    [
+      'an upward scroll that drifts 40 px left',
+      [
+        [200, 400],
+        [160, 300],
+      ],
+      false,
+    ],
+    [
+      'a swipe to the left that drifts a little up',
+      [
+        [200, 400],
+        [140, 370],
+      ],
+      true,
+    ],
     ['a move to the right', [100, 160], false],
     ['a move left and then back right of the start', [100, 60, 140], false],
     ['a touch that does not move', [150], false],

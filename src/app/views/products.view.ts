@@ -1,7 +1,7 @@
 import { View } from '../../platform/framework';
 import { App } from '../app';
-import { markLoading } from './loading-row';
 import type { ProductsController } from '../controllers/products.controller';
+import { markLoading } from './loading-row';
 
 /** The search results; a tapped row shows that its detail is loading. */
 export class ProductsView extends View<ProductsController> {
