@@ -201,6 +201,18 @@ describe('a product that cannot be fetched', () => {
     expect(recording).not.toHaveBeenCalled();
   });
 
+  it('says "Une erreur s\'est produite ! Veuillez recommencer." when a lookup fails for want of an answer', async () => {
+    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    // Nothing listens there: the lookup fails as on a dropped network, which says nothing of the product.
+    settings.apiUrl = 'http://127.0.0.1:9';
+    const find = vi.spyOn(t.Store, 'find');
+    await scan(DEMO_PRODUCTS.honey.id);
+    await (find.mock.results[0]?.value as StoreRecord | undefined)?.whenLoaded.catch(() => {});
+    await settle(1000);
+    expect(popupText()).toBe("Une erreur s'est produite ! Veuillez recommencer.");
+    expect(t.controller().currentPath.value).toBe('infos');
+  });
+
   it('gives the same popup when the refresh of a row fails, and still records the held data', async () => {
     const record = t.Store.createRecord('product', { id: '0000000000000', name: 'Gone', stores: [] });
     t.App.router.transitionTo('products');

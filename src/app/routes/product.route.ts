@@ -1,6 +1,6 @@
 import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
 import { type Controller, type Params, Route } from '../../platform/framework';
-import { isStoreError, StoreErrorCode, type StoreRecord } from '../../platform/store';
+import { isStoreError, type StoreRecord } from '../../platform/store';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
@@ -26,7 +26,7 @@ export class ProductRoute extends Route<StoreRecord> {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
     error: (error: unknown) => {
       console.log(`Product lookup failed: ${String(error)}`);
-      this.notReferenced();
+      this.notReferenced(this.failureFor(error));
     },
   };
 
@@ -61,8 +61,7 @@ export class ProductRoute extends Route<StoreRecord> {
           // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
           if (setup === this.#setups) this.setupFailed();
-          const missing = isStoreError(error, StoreErrorCode.NotFound) && error.completion?.status === 404;
-          this.notReferenced(missing ? this.modalContent : this.failureContent);
+          this.notReferenced(this.failureFor(error));
         },
       );
     }
@@ -83,6 +82,16 @@ export class ProductRoute extends Route<StoreRecord> {
         count,
       );
     }, RECORDING_DELAY);
+  }
+
+  /**
+   * What a failed lookup or refresh says: only a code the service holds no product for (404, or 400 for
+   * a code that cannot be one) is "not referenced"; a failed network, a service in trouble or a reply
+   * that cannot be read would otherwise make the product seem gone.
+   */
+  failureFor(error: unknown): Modal {
+    const status = isStoreError(error) ? error.completion?.status : undefined;
+    return status === 404 || status === 400 ? this.modalContent : this.failureContent;
   }
 
   /** Closes any popup, then clears the loading rows and says that the product is not referenced (or `content`). */
