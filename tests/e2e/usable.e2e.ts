@@ -319,7 +319,19 @@ test.describe('the failure paths', () => {
     await expect(title(page)).toHaveText('Avelane');
     await expect(page.locator('.back-button')).toBeHidden();
 
-    await expect(page).toHaveURL(/\/#?\/?$/);
+    // The list's address as the first page, then a search from it: no entry of the app lies behind.
+    await page.goto('about:blank');
+    await page.goto('/#/products');
+    await expect(popupMessage(page)).toHaveText('Aucune recherche');
+    await page.getByRole('button', { name: 'Rechercher un produit' }).click();
+    await expect(page.locator('.search-input')).toBeFocused();
+    await page.locator('.search-input').fill('miel');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.list-item').first()).toBeVisible();
+    await expect(page.locator('.back-button')).toBeVisible();
+    await page.locator('.back-button').click();
+    await expect(title(page)).toHaveText('Avelane');
+    expect(new URL(page.url()).origin).toBe(process.env.AVELANE_E2E_URL);
   });
 
   test('the result list reloaded without a search text says "Aucune recherche" instead of loading for ever', async ({
