@@ -173,6 +173,17 @@ describe('the results screen', () => {
     rows[1]?.querySelector('.product-name')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(rows.map((row) => row.classList.contains('loading-details'))).toEqual(rows.map((_, i) => i === 1));
   });
+
+  it('takes the marker off a row whose move a newer tap superseded, and leaves it on the newer row', async () => {
+    t = await onService();
+    search('lait');
+    await replied();
+    const [first, second] = t.findAll('list-item');
+    for (const row of [first, second])
+      row?.querySelector('a')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle(0);
+    expect([first, second].map((row) => row?.classList.contains('loading-details'))).toEqual([false, true]);
+  });
 });
 
 describe('what the search sends', () => {
