@@ -17,7 +17,7 @@ const RECORDING_DELAY = 2000;
 /** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
 export class ProductRoute extends Route<StoreRecord> {
   readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
-  /** A refresh that failed for another reason than a missing product: the product may well exist. */
+  /** A lookup or refresh that failed for another reason than a missing product: the product may well exist. */
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
   /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
   #setups = 0;
