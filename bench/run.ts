@@ -12,6 +12,7 @@ import { buildServer } from '../server/app';
 import { ensureSettings } from '../server/settings';
 import { BenchBrowser, median } from './browser';
 import { firstScreenJs } from './first-screen-js';
+import { benchScale, type ScaleRow } from './scale';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +55,57 @@ function products(count: number): unknown[] {
       ],
     };
   });
+}
+
+/** The budgets of the table of backends, workers and catalogue sizes. */
+function scaleFigures({ rows, cores }: { rows: ScaleRow[]; cores: number }): void {
+  const row = (backend: ScaleRow['backend'], workers: number, products?: number) =>
+    rows.find(
+      (r) =>
+        r.backend === backend && r.workers === workers && (products === undefined || r.products === products),
+    );
+  const largest = Math.max(...rows.map((r) => r.products));
+  for (const backend of ['sqlite', 'postgres'] as const) {
+    const one = row(backend, 1, largest);
+    const all = row(backend, cores, largest);
+    const bare = row('bare route', cores);
+    const name = backend === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    report(
+      `${name}, ${cores} workers vs 1: lookups (${largest} products)`,
+      one && all ? all['lookups/s'] / one['lookups/s'] : null,
+      '×',
+      4,
+      false,
+    );
+    report(
+      `${name}, bare static-JSON route vs service, ${cores} workers: lookups`,
+      bare && all ? bare['lookups/s'] / all['lookups/s'] : null,
+      '×',
+      2,
+    );
+    report(
+      `${name}, search p99, each missing the cache (${largest} products)`,
+      all ? all['search p99 ms'] : null,
+      'ms',
+      20,
+    );
+    report(
+      `${name}, start on an existing database (${largest} products)`,
+      all ? all['start s'] : null,
+      's',
+      5,
+    );
+    if (backend === 'postgres') {
+      report(`PostgreSQL, lookup p99 (${largest} products)`, all ? all['lookup p99 ms'] : null, 'ms', 5);
+    } else {
+      report(
+        `SQLite, resident memory of one process (${largest} products)`,
+        one ? one['resident MB'] : null,
+        'MB',
+        600,
+      );
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -134,6 +186,8 @@ async function main(): Promise<void> {
       20,
     );
   if (largest && largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+
+  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') scaleFigures(await benchScale());
 
   console.table(figures);
   const missed = figures.filter((f) => !f.met).length;
