@@ -18,6 +18,8 @@ export interface ServerOptions {
   dataDir: string;
   /** `postgres://…`: the catalogue and the collector on PostgreSQL instead of SQLite. */
   databaseUrl?: string;
+  /** `postgres://…` of a read replica for the catalogue's reads. */
+  databaseReadUrl?: string;
   /** Connections each process keeps to PostgreSQL (10 unless told). */
   poolSize?: number;
   /** The built app to serve at `/`; nothing is served there when absent. */

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { AnalyticsBatch } from '../src/common/analytics';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
@@ -5,7 +6,7 @@ import { Collector, type StoredHit } from './collector';
 import { openDatabase, seedIfEmpty } from './database';
 import { type ImportReport, importCsv, importReport, readPriceList } from './import';
 import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
-import { openPostgres } from './postgres/database';
+import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
 
 /** What the service reads of the catalogue: replies as ready-to-send JSON bytes. */
@@ -41,7 +42,9 @@ export interface BackendOptions {
   dataDir: string;
   /** `postgres://…`: the catalogue and the collector on PostgreSQL instead of SQLite. */
   databaseUrl?: string;
-  /** Connections each process keeps to PostgreSQL (10 unless told). */
+  /** `postgres://…` of a read replica: the catalogue is read there; hits, migrations and demo data go to `databaseUrl`. */
+  databaseReadUrl?: string;
+  /** Connections each process keeps to PostgreSQL, to each server when reading from a replica (10 unless told). */
   poolSize?: number;
   /** How many demo products an empty catalogue is filled with (600 unless told); 0 leaves it empty. */
   products?: number;
@@ -57,9 +60,13 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
   const seedOptions = options.products === undefined ? {} : { products: options.products };
   if (options.databaseUrl) {
     const pool = await openPostgres(options.databaseUrl, options.poolSize ?? 10);
+    let reads: pg.Pool | undefined;
     try {
       if (options.seed !== false) await seedPostgres(pool, seedOptions);
-      const catalogue = await PgCatalogue.open(pool, searchLimit);
+      // A replica has the schema of its primary: it is only read, never migrated. NOTIFY does not reach a
+      // replica, so the catalogue follows changes there by its poll alone.
+      reads = options.databaseReadUrl ? readPool(options.databaseReadUrl, options.poolSize ?? 10) : undefined;
+      const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit);
       const hits = new PgHitStore(pool, {
         quotaBytes: Number.MAX_SAFE_INTEGER,
         retentionMs: Number.MAX_SAFE_INTEGER,
@@ -71,10 +78,12 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         async close() {
           await catalogue.close();
           await hits.close();
+          await reads?.end();
           await pool.end();
         },
       };
     } catch (error) {
+      await reads?.end();
       await pool.end();
       throw error;
     }

@@ -9,6 +9,8 @@ export interface Deployment {
   workers: number;
   /** `postgres://…`, or empty for the SQLite files under `server/data/`. */
   databaseUrl: string;
+  /** `postgres://…` of a read replica for the catalogue, or empty. */
+  databaseReadUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
 }
@@ -24,8 +26,8 @@ function whole(key: string, text: string, fallback: number, min: number, max: nu
 }
 
 /**
- * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL` and
- * `AVELANE_DB_POOL_SIZE` (10) from the environment, else from `.env.local`.
+ * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL`,
+ * `DATABASE_READ_URL` and `AVELANE_DB_POOL_SIZE` (10) from the environment, else from `.env.local`.
  */
 export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Deployment {
   const env = source.env ?? process.env;
@@ -38,14 +40,23 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
   }
   const get = (key: string): string => env[key] ?? file[key] ?? '';
   const cores = env.VITEST || env.NODE_ENV === 'test' ? 1 : availableParallelism();
-  const databaseUrl = get('DATABASE_URL').trim();
-  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // The address may carry a password: say what is wrong without repeating it.
-    throw new Error('DATABASE_URL must start with postgres:// (or be left empty for SQLite).');
+  const address = (key: string): string => {
+    const url = get(key).trim();
+    if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+      // The address may carry a password: say what is wrong without repeating it.
+      throw new Error(`${key} must start with postgres:// (or be left empty).`);
+    }
+    return url;
+  };
+  const databaseUrl = address('DATABASE_URL');
+  const databaseReadUrl = address('DATABASE_READ_URL');
+  if (databaseReadUrl !== '' && databaseUrl === '') {
+    throw new Error('DATABASE_READ_URL names a replica of DATABASE_URL: set DATABASE_URL too.');
   }
   return {
     workers: whole('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024),
     databaseUrl,
+    databaseReadUrl,
     poolSize: whole('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), 10, 1, 1000),
   };
 }

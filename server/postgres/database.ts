@@ -91,6 +91,13 @@ export function safeAddress(url: string): string {
 /** BIGINT columns hold times in ms, far below 2^53: read them as numbers, not texts. */
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** A pool that only reads (a replica's), never migrated. */
+export function readPool(url: string, poolSize = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+  pool.on('error', (error) => console.error(`Avelane replica connection lost: ${error.message}`));
+  return pool;
+}
+
 /**
  * Opens a pool on `url` and brings the schema up to date. A server that cannot be reached gives one line
  * naming it (without the password) and the cause.

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadDeployment } from './deployment';
+
+const cwd = mkdtempSync(join(tmpdir(), 'avelane-deployment-'));
+afterEach(() => rmSync(join(cwd, '.env.local'), { force: true }));
+
+describe('the deployment settings', () => {
+  it('run one process per core on SQLite unless told, one under a test runner', () => {
+    expect(loadDeployment({ cwd, env: {} })).toEqual({
+      workers: availableParallelism(),
+      databaseUrl: '',
+      databaseReadUrl: '',
+      poolSize: 10,
+    });
+    expect(loadDeployment({ cwd, env: { VITEST: 'true' } }).workers).toBe(1);
+  });
+
+  it('take the file, and the environment over it', () => {
+    writeFileSync(join(cwd, '.env.local'), 'AVELANE_WORKERS=3\nDATABASE_URL=postgres://a@db/x\n');
+    expect(loadDeployment({ cwd, env: { AVELANE_DB_POOL_SIZE: '32' } })).toEqual({
+      workers: 3,
+      databaseUrl: 'postgres://a@db/x',
+      databaseReadUrl: '',
+      poolSize: 32,
+    });
+  });
+
+  it.each([
+    [{ AVELANE_WORKERS: '0' }, /AVELANE_WORKERS must be a whole number from 1/],
+    [{ AVELANE_WORKERS: 'all' }, /AVELANE_WORKERS/],
+    [{ AVELANE_DB_POOL_SIZE: '-1' }, /AVELANE_DB_POOL_SIZE/],
+    [{ DATABASE_URL: 'mysql://u:hunter2@db/x' }, /DATABASE_URL must start with postgres:\/\//],
+    [{ DATABASE_READ_URL: 'postgres://replica/x' }, /set DATABASE_URL too/],
+  ])('refuse %j with one line that never repeats a password', (env, message) => {
+    expect(() => loadDeployment({ cwd, env })).toThrow(message);
+    try {
+      loadDeployment({ cwd, env });
+    } catch (error) {
+      expect((error as Error).message).not.toContain('hunter2');
+    }
+  });
+});
