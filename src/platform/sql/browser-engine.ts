@@ -2,7 +2,9 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlConnection, SqlEngine } from './engine';
+import { KVVFS_PREFIX } from './kvvfs-image';
 import { oo1Connection } from './oo1-connection';
+import { storeLock } from './store-lock';
 
 /*
  * The browser engine: SQLite in WebAssembly over the kvvfs VFS, on the main thread, every commit
@@ -31,5 +33,9 @@ export async function browserEngine(): Promise<SqlEngine> {
       connection ??= oo1Connection(sqlite3, new JsStorageDb('local'));
       return connection;
     },
+    exclusive: storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`),
   };
 }
+
+// One name for the one store: every tab's transactions, whatever database object opened them.
+const STORE_LOCK = 'avelane-sql-kvvfs-local';

@@ -39,4 +39,9 @@ export interface SqlConnection {
 /** Opens databases by name; the same name gives the same data. */
 export interface SqlEngine {
   open(name: string): SqlConnection;
+  /**
+   * Runs `work` while no other tab runs any transaction on the same store; resolves once it has run
+   * and the lock is let go. Absent where one page alone uses the store (Node tests, the native package).
+   */
+  exclusive?(work: () => void): Promise<void>;
 }

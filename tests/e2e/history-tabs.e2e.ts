@@ -1,0 +1,88 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { generateCatalogue } from '../../server/demo-data';
+import { openStoredDatabase } from '../support/stored-database';
+
+// The service's demo catalogue: the same seed and count give the same codes.
+const IDS = generateCatalogue().map((product) => product.id);
+const ROUNDS = 50;
+
+/** The ids the history list shows, top to bottom. */
+async function listedIds(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    location.hash = '#/historique';
+  });
+  await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
+  const hrefs = await page
+    .locator('.products .list-item a')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  return hrefs.map((href) => href.replace(/^.*\//, ''));
+}
+
+/** Opens one product in each page at the same moment, so that both recordings land together. */
+async function openTogether(pages: Page[], ids: string[]): Promise<void> {
+  await Promise.all(
+    pages.map((page, i) =>
+      page.evaluate((id) => {
+        location.hash = `#/products/${id}/index`;
+      }, ids[i] as string),
+    ),
+  );
+  await Promise.all(
+    pages.map((page) =>
+      expect(page.locator('.fiche-produit .ean')).toHaveText(ids[pages.indexOf(page)] as string),
+    ),
+  );
+}
+
+async function renderers(context: BrowserContext): Promise<number> {
+  const session = await context.browser()?.newBrowserCDPSession();
+  if (!session) return 0;
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string }[];
+  };
+  await session.detach();
+  return processInfo.filter((info) => info.type === 'renderer').length;
+}
+
+test.describe('the history in two tabs', () => {
+  test('two pages recording at the same moment for 50 rounds leave a sound table that both lists show', async ({
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    const pages = [await context.newPage(), await context.newPage()];
+    const dbErrors: string[] = [];
+    for (const page of pages) {
+      page.on('console', (line) => {
+        if (/^DB (Error|Saving)|malformed|not a database/.test(line.text())) dbErrors.push(line.text());
+      });
+      await page.goto('/#/historique');
+      await expect(page.locator('.no-history')).toBeVisible();
+    }
+    // Two renderer processes: the two pages really run at the same time.
+    expect(await renderers(context)).toBeGreaterThanOrEqual(2);
+
+    const recorded = new Set<string>();
+    for (let round = 0; round < ROUNDS; round++) {
+      // Every tenth round both open the same product: the second finds the first's row.
+      const a = IDS[2 * round] as string;
+      const b = round % 10 === 9 ? a : (IDS[2 * round + 1] as string);
+      await openTogether(pages, [a, b]);
+      recorded.add(a).add(b);
+    }
+    await pages[0]?.waitForTimeout(2600);
+
+    const stored = await openStoredDatabase(pages[0] as Page);
+    const integrity = stored.integrity();
+    const rows = stored.all('select id from PRODUCTS');
+    stored.close();
+    const ids = rows.map((row) => String(row.id));
+    console.log(
+      `two tabs, ${ROUNDS} rounds: ${recorded.size} products recorded, ${ids.length} rows, integrity ${integrity}`,
+    );
+    expect(integrity).toBe('ok');
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort()).toEqual([...recorded].sort());
+    for (const page of pages) expect([...(await listedIds(page))].sort()).toEqual([...recorded].sort());
+    expect(dbErrors).toEqual([]);
+  });
+});
