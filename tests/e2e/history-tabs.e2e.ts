@@ -4,7 +4,8 @@ import { openStoredDatabase } from '../support/stored-database';
 
 // The service's demo catalogue: the same seed and count give the same codes.
 const IDS = generateCatalogue().map((product) => product.id);
-const ROUNDS = 50;
+// Past the cap of 100: the other tab's cap must reach this tab's memory too.
+const ROUNDS = 60;
 
 /** The ids the history list shows, top to bottom. */
 async function listedIds(page: Page): Promise<string[]> {
@@ -45,7 +46,7 @@ async function renderers(context: BrowserContext): Promise<number> {
 }
 
 test.describe('the history in two tabs', () => {
-  test('two pages recording at the same moment for 50 rounds leave a sound table that both lists show', async ({
+  test('two pages recording at the same moment for 60 rounds keep a sound table of the newest 100, which both lists show', async ({
     context,
   }) => {
     test.setTimeout(180_000);
@@ -61,14 +62,17 @@ test.describe('the history in two tabs', () => {
     // Two renderer processes: the two pages really run at the same time.
     expect(await renderers(context)).toBeGreaterThanOrEqual(2);
 
-    const recorded = new Set<string>();
+    const rounds: string[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Every tenth round both open the same product: the second finds the first's row.
       const a = IDS[2 * round] as string;
       const b = round % 10 === 9 ? a : (IDS[2 * round + 1] as string);
       await openTogether(pages, [a, b]);
-      recorded.add(a).add(b);
+      rounds.push([...new Set([a, b])]);
     }
+    // 114 products: those of the first 7 rounds (14) are the oldest and leave.
+    const recorded = new Set(rounds.slice(7).flat());
+    expect(recorded.size).toBe(100);
     await pages[0]?.waitForTimeout(2600);
 
     const stored = await openStoredDatabase(pages[0] as Page);
@@ -77,7 +81,7 @@ test.describe('the history in two tabs', () => {
     stored.close();
     const ids = rows.map((row) => String(row.id));
     console.log(
-      `two tabs, ${ROUNDS} rounds: ${recorded.size} products recorded, ${ids.length} rows, integrity ${integrity}`,
+      `two tabs, ${ROUNDS} rounds: ${rounds.flat().length} products recorded, ${ids.length} rows, integrity ${integrity}`,
     );
     expect(integrity).toBe('ok');
     expect(new Set(ids).size).toBe(ids.length);

@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { SqlConnection, SqlEngine } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine } from './engine';
 import { KVVFS_PREFIX } from './kvvfs-image';
 import { oo1Connection } from './oo1-connection';
 import { storeLock } from './store-lock';
@@ -33,9 +33,19 @@ export async function browserEngine(): Promise<SqlEngine> {
       connection ??= oo1Connection(sqlite3, new JsStorageDb('local'));
       return connection;
     },
+    channel: tabChannel,
     exclusive: storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`),
   };
 }
 
 // One name for the one store: every tab's transactions, whatever database object opened them.
 const STORE_LOCK = 'avelane-sql-kvvfs-local';
+
+function tabChannel(name: string): SqlChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(`avelane-sql:${name}`);
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (listener) => channel.addEventListener('message', (event) => listener(event.data)),
+  };
+}

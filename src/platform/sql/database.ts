@@ -1,5 +1,5 @@
 import { whenIdle } from '../idle';
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
 /** The rows of a statement's result. */
@@ -64,6 +64,10 @@ export interface SqlDatabase {
     onError?: SqlTransactionErrorCallback,
     onSuccess?: SqlVoidCallback,
   ): void;
+  /** Sends `message` (structured-clonable) to this database in the page's other tabs; nothing where there are none. */
+  announce(message: unknown): void;
+  /** Calls `listener` with each message another tab announced. It is the other tab's data: check its shape. */
+  onAnnouncement(listener: (message: unknown) => void): void;
 }
 
 type EngineLoader = () => Promise<SqlEngine>;
@@ -110,6 +114,7 @@ export function openDatabase(
 
 class QueuedDatabase implements SqlDatabase {
   private connection: SqlConnection | undefined;
+  private channel: Promise<SqlChannel | undefined> | undefined;
   private openFailure: SqlError | undefined;
   private readonly queue: QueuedTransaction[] = [];
   private draining = false;
@@ -135,6 +140,22 @@ class QueuedDatabase implements SqlDatabase {
     onSuccess?: SqlVoidCallback,
   ): void {
     this.enqueue(new QueuedTransaction(true, body, onError, onSuccess));
+  }
+
+  announce(message: unknown): void {
+    void this.tabs().then((channel) => channel?.post(message));
+  }
+
+  onAnnouncement(listener: (message: unknown) => void): void {
+    void this.tabs().then((channel) => channel?.listen(listener));
+  }
+
+  private tabs(): Promise<SqlChannel | undefined> {
+    this.channel ??= loadEngine().then(
+      (loaded) => loaded.channel?.(this.name),
+      () => undefined,
+    );
+    return this.channel;
   }
 
   private enqueue(tx: QueuedTransaction): void {

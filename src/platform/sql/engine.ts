@@ -44,4 +44,12 @@ export interface SqlEngine {
    * and the lock is let go. Absent where one page alone uses the store (Node tests, the native package).
    */
   exclusive?(work: () => void): Promise<void>;
+  /** A channel to the same database in the page's other tabs; absent where there are none. */
+  channel?(name: string): SqlChannel | undefined;
+}
+
+/** Messages between tabs of one origin about one database. */
+export interface SqlChannel {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): void;
 }

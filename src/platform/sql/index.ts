@@ -10,5 +10,5 @@ export type {
   SqlVoidCallback,
 } from './database';
 export { configureSqlEngine, openDatabase } from './database';
-export type { SqlConnection, SqlEngine, SqlExecResult, SqlRow, SqlValue } from './engine';
+export type { SqlChannel, SqlConnection, SqlEngine, SqlExecResult, SqlRow, SqlValue } from './engine';
 export { isSqlError, SqlError, SqlErrorCode } from './errors';
