@@ -47,6 +47,8 @@ function parseStores(row: SqlRow): unknown {
 }
 
 const SELECT_IDS = 'select id from PRODUCTS';
+const TRIM_TO_LIMIT =
+  'delete from PRODUCTS where id not in (select id from PRODUCTS order by updated desc limit 100)';
 
 /**
  * A product another tab has recorded, with its view time there (when it gave one), and the entries of
@@ -70,7 +72,10 @@ function rowEntry(row: SqlRow): HistoriqueEntry {
 /** The local history database: the table `PRODUCTS` of at most 100 viewed products. */
 export const historique = {
   // Opened at load, before the device is ready; the engine loads in the background.
-  db: openDatabase('Historique', '1.0', 'AVL Historique', 2000000),
+  db: openDatabase('Historique', '1.0', 'AVL Historique', 2000000, {
+    // For a damaged file whose schema is lost; the trim keeps a salvage within the 100 rows.
+    tables: [{ create: CREATE_TABLE, trim: TRIM_TO_LIMIT }],
+  }),
 
   /** Starts the start-up load; `startApp` calls it once. */
   SQLproducts(): void {

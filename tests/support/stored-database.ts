@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { openImage } from '../../src/platform/sql/image-db';
-import { KVVFS_PREFIX, type KvvfsKeys, kvvfsImage } from '../../src/platform/sql/kvvfs-image';
+import {
+  encodeKvvfsPage,
+  KVVFS_PREFIX,
+  type KvvfsKeys,
+  kvvfsImage,
+} from '../../src/platform/sql/kvvfs-image';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
@@ -53,4 +58,24 @@ export async function openStoredKeys(keys: KvvfsKeys): Promise<StoredDatabase> {
 /** The page's stored database, opened in Node. */
 export async function openStoredDatabase(page: Page): Promise<StoredDatabase> {
   return openStoredKeys(await storedKeys(page));
+}
+
+/**
+ * Stored keys for a database built in Node: `build` fills an empty database, whose file is then
+ * laid out in kvvfs's keys, as a page would hold it.
+ */
+export async function buildStoredKeys(
+  build: (db: Database) => void,
+): Promise<{ keys: KvvfsKeys; pageSize: number; db: Database }> {
+  sqlite3 ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init());
+  const sqlite = await sqlite3;
+  const db = new sqlite.oo1.DB(':memory:', 'c');
+  db.exec('pragma journal_mode = delete');
+  build(db);
+  const bytes = sqlite.capi.sqlite3_js_db_export(db);
+  const pageSize = Number(db.selectValue('pragma page_size'));
+  const keys: KvvfsKeys = { sz: String(bytes.length) };
+  for (let page = 1; page * pageSize <= bytes.length; page++)
+    keys[String(page)] = encodeKvvfsPage(bytes.subarray((page - 1) * pageSize, page * pageSize));
+  return { keys, pageSize, db };
 }

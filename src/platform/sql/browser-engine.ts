@@ -3,6 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlChannel, SqlConnection, SqlEngine } from './engine';
 import { KVVFS_PREFIX } from './kvvfs-image';
+import { openKvvfsStore } from './kvvfs-store';
 import { oo1Connection } from './oo1-connection';
 import { storeLock } from './store-lock';
 
@@ -29,8 +30,16 @@ export async function browserEngine(): Promise<SqlEngine> {
   // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database.
   let connection: SqlConnection | undefined;
   return {
-    open() {
-      connection ??= oo1Connection(sqlite3, new JsStorageDb('local'));
+    open(_name, options) {
+      connection ??= oo1Connection(
+        sqlite3,
+        openKvvfsStore(
+          sqlite3,
+          globalThis.localStorage,
+          () => new JsStorageDb('local'),
+          options?.tables ?? [],
+        ),
+      );
       return connection;
     },
     channel: tabChannel,

@@ -1,5 +1,5 @@
 import { whenIdle } from '../idle';
-import type { SqlChannel, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './engine';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
 /** The rows of a statement's result. */
@@ -108,8 +108,9 @@ export function openDatabase(
   version: string,
   displayName: string,
   estimatedSize: number,
+  options: SqlOpenOptions = {},
 ): SqlDatabase {
-  return new QueuedDatabase(name, version, displayName, estimatedSize);
+  return new QueuedDatabase(name, version, displayName, estimatedSize, options);
 }
 
 class QueuedDatabase implements SqlDatabase {
@@ -124,6 +125,7 @@ class QueuedDatabase implements SqlDatabase {
     readonly version: string,
     readonly displayName: string,
     readonly estimatedSize: number,
+    private readonly options: SqlOpenOptions,
   ) {}
 
   transaction(
@@ -179,7 +181,7 @@ class QueuedDatabase implements SqlDatabase {
   private drainOn(loaded: SqlEngine): void {
     if (!this.connection && !this.openFailure) {
       try {
-        this.connection = loaded.open(this.name);
+        this.connection = loaded.open(this.name, this.options);
       } catch (error) {
         // Not retried: a database that cannot open fails every transaction.
         this.openFailure = this.openFailed(error);
