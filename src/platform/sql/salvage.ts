@@ -268,9 +268,15 @@ function copyFromLeaves(
   const pageCount = image.bytes.length / image.pageSize;
   const rows: { rowid: number; values: Value[] }[] = [];
   for (let page = 2; page <= pageCount; page++) {
-    if (exclude.has(page) || image.unreadablePages.includes(page)) continue;
+    if (exclude.has(page)) continue;
     const view = pageView(image, page);
-    if (view.getUint8(0) !== 0x0d) continue;
+    const type = view.getUint8(0);
+    // Overflow and freelist pages start with a page number, so with 0; b-tree pages with their kind.
+    if (image.unreadablePages.includes(page) || ![0x00, 0x02, 0x05, 0x0a, 0x0d].includes(type)) {
+      result.skipped.push(`page ${page}: not a page of the file, its rows (if any) are lost`);
+      continue;
+    }
+    if (type !== 0x0d) continue;
     try {
       rows.push(...leafRows(image, view, page, result));
     } catch (error) {
