@@ -56,9 +56,10 @@ async function seed(page: Page, keys: KvvfsKeys): Promise<void> {
   );
 }
 
-async function listedNames(page: Page): Promise<string[]> {
+/** The names the history list shows, once it shows `count` of them (the load ends when SQLite has loaded). */
+async function listedNames(page: Page, count: number): Promise<string[]> {
   await page.goto('/#/historique');
-  await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
+  await expect(page.locator('.list-item .product-name')).toHaveCount(count);
   return page.locator('.list-item .product-name').allTextContents();
 }
 
@@ -134,7 +135,7 @@ test.describe('a damaged stored history', () => {
         throw new Error(`A dialog was shown: ${dialog.message()}`);
       });
 
-      const names = await listedNames(page);
+      const names = await listedNames(page, expected);
       const all = Array.from({ length: ROWS }, (_, i) => nameOf(ROWS - 1 - i));
       expect(names).toEqual(all.filter((name) => names.includes(name)));
       expect(names).toHaveLength(expected);
@@ -147,7 +148,10 @@ test.describe('a damaged stored history', () => {
       await expect(page.locator('.fiche-produit .name')).toHaveText(DEMO_PRODUCTS.honey.name);
       await page.waitForTimeout(2500);
       await page.reload();
-      expect((await listedNames(page)).slice(0, 2)).toEqual([DEMO_PRODUCTS.honey.name, nameOf(ROWS - 1)]);
+      expect((await listedNames(page, expected + 1)).slice(0, 2)).toEqual([
+        DEMO_PRODUCTS.honey.name,
+        nameOf(ROWS - 1),
+      ]);
       const stored = await openStoredDatabase(page);
       expect(stored.integrity()).toBe('ok');
       stored.close();
