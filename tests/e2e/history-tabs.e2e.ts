@@ -90,3 +90,24 @@ test.describe('the history in two tabs', () => {
     expect(dbErrors).toEqual([]);
   });
 });
+
+test.describe('the history without Web Locks', () => {
+  test('one tab records and finds its products after a reload, as before', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+    });
+    await page.goto('/#/historique');
+    expect(await page.evaluate(() => navigator.locks)).toBeUndefined();
+    for (const id of IDS.slice(0, 2)) {
+      await page.evaluate((code) => {
+        location.hash = `#/products/${code}/index`;
+      }, id);
+      await expect(page.locator('.fiche-produit .ean')).toHaveText(id);
+    }
+    await page.waitForTimeout(2600);
+    await page.goto('/#/historique');
+    await page.reload();
+    await expect(page.locator('.products .list-item')).toHaveCount(2);
+    expect(await listedIds(page)).toEqual([IDS[1], IDS[0]]);
+  });
+});
