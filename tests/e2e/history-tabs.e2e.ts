@@ -87,6 +87,21 @@ test.describe('the history in two tabs', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect([...ids].sort()).toEqual([...recorded].sort());
     for (const page of pages) expect([...(await listedIds(page))].sort()).toEqual([...recorded].sort());
+
+    // The list open in one tab takes the other tab's next product at the top, and lets the oldest go.
+    const [a, b] = pages as [Page, Page];
+    const next = IDS[2 * ROUNDS] as string;
+    await openTogether([a], [next]);
+    const listed = b.locator('.products .list-item a');
+    await expect(listed.first()).toHaveAttribute('href', new RegExp(`/${next}$`));
+    await expect(listed).toHaveCount(100);
+    const after = await openStoredDatabase(a);
+    const table = after.all('select id from PRODUCTS').map((row) => String(row.id));
+    after.close();
+    const shown = await listed.evaluateAll((links) =>
+      links.map((link) => link.getAttribute('href')?.replace(/^.*\//, '')),
+    );
+    expect(shown.sort()).toEqual(table.sort());
     expect(dbErrors).toEqual([]);
   });
 });
