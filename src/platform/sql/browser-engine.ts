@@ -20,6 +20,8 @@ const init = sqlite3InitModule as unknown as (options: {
 
 /** Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. */
 export async function browserEngine(): Promise<SqlEngine> {
+  // Made first: the lock's IndexedDB opens while SQLite loads, not after.
+  const exclusive = storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`);
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   const { JsStorageDb } = sqlite3.oo1;
   if (typeof JsStorageDb !== 'function') {
@@ -43,7 +45,7 @@ export async function browserEngine(): Promise<SqlEngine> {
       return connection;
     },
     channel: tabChannel,
-    exclusive: storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`),
+    exclusive,
   };
 }
 

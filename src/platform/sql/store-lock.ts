@@ -93,6 +93,7 @@ function commitCounter(): CommitCounter {
     });
     return db;
   };
+  void open();
   const run = <T>(mode: IDBTransactionMode, use: (store: IDBObjectStore) => IDBRequest<T> | undefined) =>
     open().then(
       (idb) =>
