@@ -144,6 +144,25 @@ describe('salvaging a damaged file', () => {
     expect(result.skipped[0]).toMatch(new RegExp(`^page ${page}: `));
   });
 
+  it("runs nothing of the damaged file's schema but one CREATE of a table or an index", async () => {
+    const built = await buildStoredKeys((db) => {
+      db.exec(CREATE);
+      db.exec({ sql: 'insert into PRODUCTS values(?,?,?,?,?,?)', bind: ['1', 'Produit 1', '', '[]', 0, 1] });
+      db.exec('CREATE TABLE other(a)');
+      db.exec('pragma writable_schema = 1');
+      db.exec(
+        "update sqlite_schema set sql = 'CREATE TABLE other(a); DELETE FROM PRODUCTS' where name = 'other'",
+      );
+    });
+    built.db.close();
+    const target: Database = new sqlite3.oo1.DB(':memory:', 'c');
+    const result = salvage(sqlite3, kvvfsImage(built.keys), target, [{ create: CREATE }]);
+    expect(target.selectValues('select name from PRODUCTS')).toEqual(['Produit 1']);
+    expect(target.selectValue("select count(*) from sqlite_schema where name = 'other'")).toBe(0);
+    expect(result.kept).toBe(1);
+    target.close();
+  });
+
   it('mends the size and the header only where they are wrong', () => {
     expect(kvvfsImage(sound.keys)).toMatchObject({
       sizeRepaired: false,

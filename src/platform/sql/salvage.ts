@@ -48,10 +48,10 @@ export function salvage(
     const damagedTables: Table[] = [];
     if (tables) {
       for (const table of tables) {
-        target.exec(table.sql);
+        if (!createFromFile(sqlite3, target, table.sql, result)) continue;
         if (!copyBySql(source as Database, target, table, result)) damagedTables.push(table);
       }
-      for (const index of readIndexes(source as Database)) tryExec(target, index, result);
+      for (const index of readIndexes(source as Database)) createFromFile(sqlite3, target, index, result);
     } else {
       for (const { create } of known) target.exec(create);
       damagedTables.push(...targetTables(target));
@@ -76,6 +76,31 @@ function tryExec(db: Database, sql: string, result: SalvageResult): void {
     db.exec(sql);
   } catch (error) {
     result.skipped.push(`${sql}: ${messageOf(error)}`);
+  }
+}
+
+// The damaged file's schema is data read back, not the app's own SQL: only one CREATE of a table or an index runs.
+const CREATE_STATEMENT = /^\s*create\s+(?:unique\s+)?(?:table|index)\s/i;
+
+function createFromFile(
+  sqlite3: Sqlite3Static,
+  target: Database,
+  sql: string,
+  result: SalvageResult,
+): boolean {
+  let stmt: ReturnType<Database['prepare']> | undefined;
+  try {
+    if (!CREATE_STATEMENT.test(sql)) throw new Error('not a CREATE TABLE or CREATE INDEX');
+    stmt = target.prepare(sql);
+    if (sqlite3.capi.sqlite3_sql(stmt)?.trim().replace(/;$/, '') !== sql.trim().replace(/;$/, ''))
+      throw new Error('more than one statement');
+    stmt.step();
+    return true;
+  } catch (error) {
+    result.skipped.push(`schema "${sql.slice(0, 80)}": ${messageOf(error)}`);
+    return false;
+  } finally {
+    stmt?.finalize();
   }
 }
 
