@@ -23,8 +23,6 @@ export interface RunningCluster {
   stop(): Promise<void>;
 }
 
-const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
-
 /**
  * Runs the service in `workers` processes on one port (`node:cluster`: the primary hands out connections).
  * The primary first brings the storage up to date (migrations, demo data) once, so that workers starting
@@ -34,7 +32,11 @@ const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process');
   await (await openBackend(options.server)).close();
-  cluster.setupPrimary({ exec: WORKER, args: [], silent: false });
+  cluster.setupPrimary({
+    exec: fileURLToPath(new URL('./worker.ts', import.meta.url)),
+    args: [],
+    silent: false,
+  });
 
   const workers = new Set<Worker>();
   let stopping = false;

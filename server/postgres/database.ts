@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
-const MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
+/** The migrations shipped with the service; found when asked, since a test page's module has no file URL. */
+const shipped = () => fileURLToPath(new URL('./migrations', import.meta.url));
 /** Held while migrating, so that instances starting together apply each file once. */
 const MIGRATION_LOCK = 4_180_001;
 
@@ -15,7 +16,7 @@ export interface Migration {
 }
 
 /** The migration files in the order of their numbers; a file not named `NNN-….sql` is refused. */
-export function migrations(dir = MIGRATIONS): Migration[] {
+export function migrations(dir = shipped()): Migration[] {
   const list = readdirSync(dir)
     .filter((file) => file.endsWith('.sql'))
     .map((file) => {
@@ -38,7 +39,7 @@ export function migrations(dir = MIGRATIONS): Migration[] {
  * Applies the migrations the database has not had yet, each in a transaction of its own, and records them
  * in `schema_migrations`. Gives the names applied now.
  */
-export async function migrate(pool: pg.Pool, dir = MIGRATIONS): Promise<string[]> {
+export async function migrate(pool: pg.Pool, dir = shipped()): Promise<string[]> {
   const client = await pool.connect();
   const applied: string[] = [];
   try {
