@@ -2,7 +2,8 @@
  * The service beyond one process: backend × workers × catalogue size → lookups/s, searches/s (each missing
  * the reply cache), p99, start time and resident memory, beside a bare static-JSON route with the same
  * workers. The load comes from several generator processes at once. `npx tsx bench/scale.ts` alone, or
- * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000 and AVELANE_BENCH_SECONDS choose the runs.
+ * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000, AVELANE_BENCH_WORKERS=1,4,15 and
+ * AVELANE_BENCH_SECONDS choose the runs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -237,7 +238,9 @@ export async function benchScale(): Promise<ScaleBench> {
   const sizes = (process.env.AVELANE_BENCH_SIZES ?? '50000,500000').split(',').map(Number);
   const seconds = Number(process.env.AVELANE_BENCH_SECONDS ?? 5);
   const cores = availableParallelism();
-  const workerCounts = [...new Set([1, Math.min(4, cores), cores])];
+  const workerCounts = process.env.AVELANE_BENCH_WORKERS
+    ? process.env.AVELANE_BENCH_WORKERS.split(',').map(Number)
+    : [...new Set([1, Math.min(4, cores), cores])];
   const dir = await mkdtemp(join(tmpdir(), 'avelane-scale-files-'));
   const files = { lookups: join(dir, 'lookups.json'), searches: join(dir, 'searches.json') };
   const rows: ScaleRow[] = [];

@@ -113,7 +113,7 @@ describe.each(BACKENDS)('several service processes on %s', (backend) => {
 });
 
 describe('instances on one PostgreSQL database', () => {
-  it('each see an import written through another', async () => {
+  it('each see an import written through another, and a change made by hand in SQL', async () => {
     const token = generateToken();
     const where = await storage('postgres');
     const instances: FastifyInstance[] = [];
@@ -138,6 +138,21 @@ describe('instances on one PostgreSQL database', () => {
         1,
         (body) => (body as { meta: { total: number } }).meta.total === 1,
       );
+    }
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('DELETE FROM products WHERE id = $1', [DEMO_PRODUCTS.chips.id]);
+    } finally {
+      await client.end();
+    }
+    for (const base of urls) {
+      for (let waited = 0; ; waited += 50) {
+        const { status } = await fresh(`${base}/api/${token}/products/${DEMO_PRODUCTS.chips.id}`);
+        if (status === 404) break;
+        if (waited > 5000) throw new Error('The deletion never reached an instance');
+        await new Promise((done) => setTimeout(done, 50));
+      }
     }
   });
 });

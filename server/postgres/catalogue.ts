@@ -4,9 +4,11 @@ import { generateCatalogue } from '../demo-data';
 import { fold, searchWords } from '../fold';
 import { NameIndex } from '../name-index';
 
-/** Held by every writer of the catalogue while it writes, so that change numbers commit in order. */
+/** Held by every writer of the catalogue while it writes (the triggers take it), so changes commit in order. */
 const WRITE_LOCK = 4_180_002;
-/** The channel on which a writer tells the other instances that the catalogue changed. */
+/** Held while an empty catalogue is filled, so that instances starting together fill it once. */
+const FILL_LOCK = 4_180_003;
+/** The channel on which the triggers tell every instance that the catalogue changed. */
 export const CHANGES_CHANNEL = 'avelane_catalogue';
 /** Products written per statement. */
 const CHUNK = 5000;
@@ -25,8 +27,8 @@ function remember<V>(cache: Map<string, V>, key: string, value: V, size: number)
 
 /**
  * Writes products and their shop prices in one transaction, replacing what the catalogue held for the same
- * product and shop; a later row for the same product or shop wins, as in the SQLite backend. Records each
- * product as changed, unless `quiet` (the first filling, which no instance has read yet).
+ * product and shop; a later row for the same product or shop wins, as in the SQLite backend. The triggers
+ * record each product as changed, unless `quiet` (the first filling, which no instance has read yet).
  */
 export async function upsertProducts(
   pool: pg.Pool,
@@ -44,6 +46,7 @@ export async function upsertProducts(
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+    if (quiet) await client.query("SET LOCAL avelane.filling = 'on'");
     const all = [...byId.values()];
     for (let at = 0; at < all.length; at += CHUNK) {
       const part = all.slice(at, at + CHUNK);
@@ -85,17 +88,6 @@ export async function upsertProducts(
         ],
       );
     }
-    if (!quiet && all.length > 0) {
-      for (let at = 0; at < all.length; at += CHUNK) {
-        await client.query(
-          `INSERT INTO catalogue_changes (product_id, seq)
-           SELECT id, nextval('catalogue_change_seq') FROM unnest($1::text[]) AS id
-           ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq`,
-          [all.slice(at, at + CHUNK).map((p) => p.id)],
-        );
-      }
-      await client.query(`NOTIFY ${CHANGES_CHANNEL}`);
-    }
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -115,7 +107,7 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK + 1]);
+    await client.query('SELECT pg_advisory_lock($1)', [FILL_LOCK]);
     const { rows } = await client.query<{ present: boolean }>(
       'SELECT EXISTS (SELECT 1 FROM products) AS present',
     );
@@ -123,7 +115,7 @@ export async function seedIfEmpty(
     await upsertProducts(pool, generateCatalogue(options), { quiet: true });
     return true;
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK + 1]).catch(() => undefined);
+    await client.query('SELECT pg_advisory_unlock($1)', [FILL_LOCK]).catch(() => undefined);
     client.release();
   }
 }
