@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { ean13 } from '../../server/ean';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
 
 const SCREENSHOTS = 'docs/screenshots';
 const A = { id: DEMO_PRODUCTS.honey.id, name: DEMO_PRODUCTS.honey.name };

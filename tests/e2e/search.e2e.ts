@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
 
 // page.route sees only the page's own requests, not those a service worker makes for it.
 test.use({ serviceWorkers: 'block' });

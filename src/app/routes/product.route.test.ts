@@ -9,8 +9,9 @@ import {
   type MockInstance,
   vi,
 } from 'vitest';
-import { DEMO_PRODUCTS, MARKUP_SHOP_NAME } from '../../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../../server/demo-data';
 import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { type RunningService, startService } from '../../../tests/support/service';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
