@@ -4,7 +4,7 @@ import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { ean13 } from '../../server/ean';
 import { MARKUP_PRODUCT_NAME } from '../support/hostile';
 
-const SCREENSHOTS = 'docs/screenshots';
+const SCREENSHOTS = 'test-results/screenshots';
 const A = { id: DEMO_PRODUCTS.honey.id, name: DEMO_PRODUCTS.honey.name };
 const B = { id: DEMO_PRODUCTS.chips.id, name: DEMO_PRODUCTS.chips.name };
 const C = { id: ean13('376000000001'), name: MARKUP_PRODUCT_NAME };
@@ -55,7 +55,9 @@ test.describe('the history', () => {
     const detail = page.locator('.columns.right .product .product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
     await expect(detail.locator('.ean')).toHaveText(A.id);
-    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(/^\d+ FCFP$/);
+    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
+      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+    );
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await page.locator('.back-button').click();
     await expect(page.locator('.container')).not.toHaveClass(/product-view/);
@@ -83,6 +85,8 @@ test.describe('the history', () => {
     const detail = page.locator('.product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
     await expect(detail.locator('.fiche-produit img')).toHaveAttribute('src', 'images/default.svg');
-    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(/^\d+ FCFP$/);
+    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
+      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+    );
   });
 });

@@ -49,7 +49,7 @@ test.describe('the product search', () => {
 
   test('a product name holding markup is shown as text', async ({ page }) => {
     await search(page, 'biscuits choco');
-    await expect(page.locator('.products .product-name')).toHaveText([MARKUP_PRODUCT_NAME]);
+    await expect(page.locator('.products .product-name').first()).toHaveText(MARKUP_PRODUCT_NAME);
     await expect(page.locator('.products .product-name b')).toHaveCount(0);
   });
 

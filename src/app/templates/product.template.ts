@@ -3,6 +3,7 @@ import type { TemplateHelpers } from '../../platform/framework';
 import type { ProductPresenter } from '../controllers/product.controller';
 import { date, promotion } from '../formatters';
 import type { StoreEntry } from '../models/product.model';
+import { priceMarks } from '../prices';
 
 export const DEFAULT_PICTURE = 'images/default.svg';
 
@@ -26,19 +27,22 @@ export function isLocal(local: unknown): boolean {
   return local === true || local === 1;
 }
 
-function storeRow(entry: StoreEntry) {
-  return html`<tr>
+function storeRow(entry: StoreEntry, mark: string | undefined) {
+  return html`<tr class=${mark === BEST ? 'best-price' : ''}>
     <td class="store-name">${promotion(entry.promo)}${asText(entry.name)}</td>
     <td class="date">${date(entry.last_update)}</td>
-    <td class="price">${asText(entry.price)} <sup>FCFP</sup></td>
+    <td class="price">${asText(entry.price)} <sup>FCFP</sup>${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
   </tr>`;
 }
+
+const BEST = 'Meilleur prix';
 
 function storeRows(c: ProductPresenter) {
   if (!c.checkLoaded.value) return nothing;
   const entries = c.checkZipcode.value;
   if (entries.length === 0) return html`<tr class="no-store"><td colspan="3">${NO_STORE}</td></tr>`;
-  return entries.map(storeRow);
+  const marks = priceMarks(entries);
+  return entries.map((entry, i) => storeRow(entry, marks[i]));
 }
 
 /** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */
