@@ -68,6 +68,19 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
       await page.waitForTimeout(600);
     },
   ],
+  [
+    'history',
+    async (page) => {
+      for (const { id } of [DEMO_PRODUCTS.chips, DEMO_PRODUCTS.honey]) {
+        await page.goto(`/#/products/${id}/index`);
+        await page.locator('.container.product-view').waitFor();
+        // The history records a product 2 s after its detail is set up.
+        await page.waitForTimeout(2200);
+      }
+      await page.goto('/#/historique');
+      await page.locator('.products-wrap.loaded').waitFor();
+    },
+  ],
   ['viechere', async (page) => void (await page.goto('/#/viechere'))],
   ['infos', async (page) => void (await page.goto('/#/infos'))],
   ['gouvernement', async (page) => void (await page.goto('/#/gouvernement'))],

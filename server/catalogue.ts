@@ -152,6 +152,16 @@ export class Catalogue {
   warm(): void {
     this.refresh();
   }
+
+  /**
+   * Applies changes every `ms` from now on, so that an import run beside the service reaches the index
+   * between requests rather than on one. Gives the function that stops it.
+   */
+  watch(ms = 1000): () => void {
+    const timer = setInterval(() => this.refresh(), ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
   /** The product with this id, or undefined. */
   product(id: string): CatalogueProduct | undefined {
     const row = this.productStatement.get(id);

@@ -84,6 +84,15 @@ describe('order and limit', () => {
     expect(engine.search({ text: 'chocolat noi', limit: 3 })).toEqual({ ids: ['2', '6', '3'], total: 6 });
   });
 
+  it('lets words of one or two characters only filter, unless the last one may start a word', () => {
+    const sizes = index('Riz long grain 1 kg', 'Riz basmati 5 kg', 'Café 1 kg');
+    expect(found(sizes, 'riz 1 kg')).toEqual([1]);
+    expect(found(sizes, '1 kg')).toEqual([3, 1]);
+    expect(found(sizes, 'kg 1')).toEqual([]);
+    expect(found(sizes, 'e')).toEqual([]);
+    expect(found(sizes, 'ba')).toEqual([2]);
+  });
+
   it('requires every word and leaves out what the caller does not accept', () => {
     expect(found(engine, 'chocolat blanc')).toEqual([]);
     expect(engine.search({ text: 'chocolat noir', limit: 9, accept: (id) => id !== '2' })).toEqual({

@@ -28,7 +28,7 @@ export interface SearchEngine {
 
 /** Most words of a text that count; the rest are ignored, so a long text costs no more than this many. */
 export const MAX_WORDS = 10;
-/** Words this long or shorter never build a candidate list on their own while a longer word can. */
+/** Words this long or shorter never build a candidate list: they only filter the candidates of longer ones. */
 const SHORT = 2;
 const ONE_TYPO_FROM = 5;
 const TWO_TYPOS_FROM = 9;
@@ -151,6 +151,8 @@ export class NameIndex implements SearchEngine {
   private live = 0;
   private stamp = 0;
   private seen = new Uint32Array(0);
+  private wordTables: Uint8Array[] = [];
+  private readonly scratch = new Uint8Array(MAX_WORDS);
 
   constructor(rows: Iterable<{ id: string; name: string }> = []) {
     for (const { id, name } of rows) this.put(id, name);
@@ -288,27 +290,50 @@ export class NameIndex implements SearchEngine {
       return sum;
     });
     if (reach.some((r) => r === 0)) return { ids: [], total: 0 };
-    // The most selective word builds the candidates; a short word only while no longer one can.
+    // The most selective word builds the candidates. Words of one or two characters only filter, so that a
+    // text of such words (or a lone "e") costs nothing; a two-letter start of a word may still build them.
     const order = words
-      .map((w, i) => ({ i, short: w.stem.length <= SHORT && (w.prefix ?? '').length <= SHORT }))
-      .sort((a, b) => Number(a.short) - Number(b.short) || (reach[a.i] ?? 0) - (reach[b.i] ?? 0))
+      .map((w, i) => ({ i, seeds: w.stem.length > SHORT || (w.prefix ?? '').length >= SHORT }))
+      .filter((o) => o.seeds)
+      .sort((a, b) => (reach[a.i] ?? 0) - (reach[b.i] ?? 0))
       .map((o) => o.i);
+    if (order.length === 0) return { ids: [], total: 0 };
     const seed = matches[order[0] as number] as WordMatches;
-    const others = order.slice(1).map((i) => matches[i] as WordMatches);
 
     if (this.seen.length < this.docs.length) this.seen = new Uint32Array(this.docs.length * 2);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
     const stamp = this.stamp;
+    // Each word's matches as a table over the vocabulary (code + 1, 0 for none): a candidate costs array reads.
+    const tables = this.tables(words.length);
+    for (const [w, m] of matches.entries()) {
+      const table = tables[w] as Uint8Array;
+      for (const [term, code] of m) table[term] = code + 1;
+    }
     const keys: number[] = [];
-    for (const term of seed.keys()) {
-      for (const slot of this.vocabulary[term]?.docs ?? []) {
-        if (this.seen[slot] === stamp) continue;
-        this.seen[slot] = stamp;
-        const key = this.rank(slot, seed, others);
-        if (key >= 0 && (!accept || accept(this.docs[slot]?.id ?? ''))) keys.push(key);
+    try {
+      for (const term of seed.keys()) {
+        for (const slot of this.vocabulary[term]?.docs ?? []) {
+          if (this.seen[slot] === stamp) continue;
+          this.seen[slot] = stamp;
+          const key = this.rank(slot, tables, words.length);
+          if (key >= 0 && (!accept || accept(this.docs[slot]?.id ?? ''))) keys.push(key);
+        }
+      }
+    } finally {
+      for (const [w, m] of matches.entries()) {
+        const table = tables[w] as Uint8Array;
+        for (const term of m.keys()) table[term] = 0;
       }
     }
     return { ids: this.best(keys, limit), total: keys.length };
+  }
+
+  private tables(count: number): Uint8Array[] {
+    const size = this.vocabulary.length;
+    if ((this.wordTables[0]?.length ?? 0) < size) {
+      this.wordTables = Array.from({ length: MAX_WORDS }, () => new Uint8Array(size * 2));
+    }
+    return this.wordTables.slice(0, count);
   }
 
   /**
@@ -316,25 +341,26 @@ export class NameIndex implements SearchEngine {
    * the typos spent, how little of the name the words leave uncovered, the name's length, then the slot;
    * -1 when a word does not match.
    */
-  private rank(slot: number, seed: WordMatches, others: readonly WordMatches[]): number {
+  private rank(slot: number, tables: readonly Uint8Array[], count: number): number {
     const doc = this.docs[slot] as Doc;
-    let worst = 0;
-    let typos = 0;
+    const best = this.scratch;
+    best.fill(0, 0, count);
     let covered = 0;
-    const all = others.length === 0 ? [seed] : [seed, ...others];
-    const best = new Array<number>(all.length).fill(-1);
     for (const term of doc.terms) {
       let hit = false;
-      for (let w = 0; w < all.length; w++) {
-        const m = (all[w] as WordMatches).get(term);
-        if (m === undefined) continue;
+      for (let w = 0; w < count; w++) {
+        const m = (tables[w] as Uint8Array)[term] as number;
+        if (m === 0) continue;
         hit = true;
         const current = best[w] as number;
-        if (current < 0 || m < current) best[w] = m;
+        if (current === 0 || m < current) best[w] = m;
       }
       if (hit) covered++;
     }
-    for (const m of best) {
+    let worst = 0;
+    let typos = 0;
+    for (let w = 0; w < count; w++) {
+      const m = (best[w] as number) - 1;
       if (m < 0) return -1;
       worst = Math.max(worst, m >> 2);
       typos += m & 3;
