@@ -41,6 +41,11 @@ test.describe('rows and shop lists that compare', () => {
       await expect(rows.nth(i).locator('.row-from')).toHaveText(`dès ${lowest(here)} FCFP`);
       await expect(rows.nth(i).locator('.row-shops')).toHaveText(shopCount(here.length));
     }
+    const [first] = products;
+    const here = first?.stores.filter((s) => s.zipcode === '98830') ?? [];
+    await expect(rows.first().locator('a')).toHaveAccessibleName(
+      `${first?.name} dès ${lowest(here)} FCFP ${shopCount(here.length)}`,
+    );
   });
 
   test('without a commune the rows count every shop; a reply without shops shows the name alone', async ({

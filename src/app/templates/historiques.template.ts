@@ -13,7 +13,7 @@ function row(c: HistoriquesController, t: TemplateHelpers, record: StoreRecord, 
   const presenter = c.presenterFor(record);
   const stores = record.get('stores');
   const prices = rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined);
-  const content = html`<span class="thumb circle"><img src=${pictureOf(presenter.online, record.get('image'))} alt="" /></span><span class="product-name">${asText(record.get('name'))}</span>${prices ? html`<span class="row-prices"><span class="row-from">${prices.from}</span><span class="row-shops">${prices.count}</span></span>` : nothing}<span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
+  const content = html`<span class="thumb circle"><img src=${pictureOf(presenter.online, record.get('image'))} alt="" /></span><span class="product-name">${asText(record.get('name'))}</span>${prices ? html`<span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span>` : nothing}<span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
   return html`<li class="list-item">${t.linkTo('historique', [record], content, prices ? { classNames: ['compares'] } : {})}</li>`;
 }
 

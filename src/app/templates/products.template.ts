@@ -16,11 +16,11 @@ function row(product: StoreRecord, link: RowLink, postalCode: string) {
   // Without a picture of its own the row shows the default one as the circle's background: no image to load.
   if (typeof image === 'string' && image !== '') {
     return prices
-      ? html`<li class="list-item"><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span><span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
+      ? html`<li class="list-item"><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
       : html`<li class="list-item"><a href=${link.href} @click=${link.follow}><span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
   }
   return prices
-    ? html`<li class="list-item"><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span><span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
+    ? html`<li class="list-item"><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
     : html`<li class="list-item"><a href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
 }
 
