@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ean13 } from '../src/common/ean13';
 import { MARKUP_PRODUCT_NAME } from '../tests/support/hostile';
 import { type RunningService, startService } from '../tests/support/service';
 import { DEMO_PRODUCTS } from './demo-data';
-import { ean13 } from './ean';
 import { initials } from './images';
 
 let service: RunningService;

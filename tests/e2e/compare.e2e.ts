@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { COMMUNES, DEMO_PRODUCTS } from '../../server/demo-data';
-import type { CatalogueProduct } from '../../server/product';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import type { CatalogueProduct } from '../../src/common/catalogue';
+import { COMMUNES } from '../../src/common/communes';
 
 // Replies are read on the page; a service worker would fetch them out of its sight.
 test.use({ serviceWorkers: 'block' });

@@ -1,7 +1,7 @@
 import type { CatalogueDb } from '../../server/database';
 import { upsertProducts } from '../../server/database';
-import { ean13 } from '../../server/ean';
-import type { CatalogueProduct } from '../../server/product';
+import type { CatalogueProduct } from '../../src/common/catalogue';
+import { ean13 } from '../../src/common/ean13';
 
 /** A product whose name holds markup characters, and a shop whose name does: the app must show them as text. */
 export const MARKUP_PRODUCT_NAME = 'Biscuits <b>choco</b> & "lait"';

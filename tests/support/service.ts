@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateAnalyticsId, generateToken } from '../../scripts/settings';
 import { buildServer } from '../../server/app';
 import { openDatabase, seedIfEmpty } from '../../server/database';
+import { generateAnalyticsId, generateToken } from '../../server/settings';
 import { addHostileProducts } from './hostile';
 
 export interface RunningService {
