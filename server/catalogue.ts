@@ -42,7 +42,6 @@ export class Catalogue {
   private readonly index: SearchEngine;
   /** The products sold at each postal code. */
   private readonly atZipcode = new Map<string, Set<string>>();
-  private readonly zipcodesOf = new Map<string, string[]>();
   private version: number;
   private seq: number;
 
@@ -82,15 +81,22 @@ export class Catalogue {
     const start = db.transaction(() => {
       const seq =
         db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck().get() ?? 0;
-      const index = new NameIndex(
-        db.prepare<[], { id: string; name: string }>('SELECT id, name FROM products').iterate(),
-      );
-      for (const { product_id, zipcode } of db
-        .prepare<[], { product_id: string; zipcode: string }>(
-          'SELECT DISTINCT product_id, zipcode FROM stores',
-        )
+      const index = new NameIndex();
+      for (const [id, name] of db
+        .prepare<[], [string, string]>('SELECT id, name FROM products')
+        .raw()
         .iterate()) {
-        this.addZipcode(product_id, zipcode);
+        index.put(id, name);
+      }
+      // In the order of the postal code index: no sort, and a product's shops at one code come together.
+      let last = '';
+      for (const [zipcode, id] of db
+        .prepare<[], [string, string]>('SELECT zipcode, product_id FROM stores ORDER BY zipcode, product_id')
+        .raw()
+        .iterate()) {
+        const key = `${zipcode} ${id}`;
+        if (key !== last) this.addZipcode(id, zipcode);
+        last = key;
       }
       return { seq, index };
     });
@@ -105,9 +111,6 @@ export class Catalogue {
       this.atZipcode.set(zipcode, ids);
     }
     ids.add(id);
-    const list = this.zipcodesOf.get(id);
-    if (list) list.push(zipcode);
-    else this.zipcodesOf.set(id, [zipcode]);
   }
 
   /** Applies the changes written since the last call: index, postal codes and cached replies. */
@@ -122,8 +125,8 @@ export class Catalogue {
       changed = true;
       this.json.delete(id);
       this.lookups.delete(id);
-      for (const zipcode of this.zipcodesOf.get(id) ?? []) this.atZipcode.get(zipcode)?.delete(id);
-      this.zipcodesOf.delete(id);
+      // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
+      for (const ids of this.atZipcode.values()) ids.delete(id);
       const name = this.nameStatement.get(id);
       if (name === undefined) {
         this.index.remove(id);

@@ -7,6 +7,8 @@ const LIGATURES: Record<string, string> = { œ: 'oe', æ: 'ae', ß: 'ss' };
  * @example fold('Crème Brûlée') === 'creme brulee'
  */
 export function fold(text: string): string {
+  // Most names are plain ASCII: nothing to decompose.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.toLowerCase();
   return text
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
@@ -40,8 +42,13 @@ export function singular(word: string): string {
  * @example terms("Huile d’olive 1,5L") → words huile, d, olive, 1.5, l
  */
 export function terms(text: string): Term[] {
+  return foldedTerms(fold(text));
+}
+
+/** `terms` of a text already folded. */
+export function foldedTerms(folded: string): Term[] {
   const out: Term[] = [];
-  for (const match of fold(text).matchAll(TOKEN)) {
+  for (const match of folded.matchAll(TOKEN)) {
     const raw = match[0];
     if (/^\d/.test(raw)) {
       const number = raw.replace(',', '.');

@@ -1,4 +1,4 @@
-import { fold, type Term, terms } from './fold';
+import { fold, foldedTerms, type Term, terms } from './fold';
 
 /** The outcome of a search: the best ids first, and the count of all matches. */
 export interface SearchHits {
@@ -165,9 +165,11 @@ export class NameIndex implements SearchEngine {
   put(id: string, name: string): void {
     const existing = this.slotOf.get(id);
     if (existing !== undefined) this.unlink(existing);
-    const nameTerms = terms(name).map((t) => this.term(t));
+    const folded = fold(name);
+    const nameTerms = foldedTerms(folded).map((t) => this.term(t));
     const slot = existing ?? this.docs.length;
-    const doc: Doc = { id, terms: nameTerms, length: [...name].length, folded: fold(name), alive: true };
+    if (slot >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
+    const doc: Doc = { id, terms: nameTerms, length: name.length, folded, alive: true };
     this.docs[slot] = doc;
     this.slotOf.set(id, slot);
     this.live++;
