@@ -1,11 +1,11 @@
-import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
+import { addMarker, clearMarkerEverywhere, findByClass, firstByClass } from '../../platform/dom';
 import { type Controller, type Params, Route } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
+import { isStoreError, RecordState, type StoreRecord } from '../../platform/store';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
-import { MESSAGES, type Modal, noResultModal } from '../modal';
+import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -17,44 +17,67 @@ const RECORDING_DELAY = 2000;
 /** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
 export class ProductRoute extends Route<StoreRecord> {
   readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
+  /** A lookup or refresh that failed for another reason than a missing product: the product may well exist. */
+  readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
+  /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
+  #setups = 0;
+  // Whether this route's loading box is up: a lookup by address or scan is under way.
+  #loading = false;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
     error: (error: unknown) => {
       console.log(`Product lookup failed: ${String(error)}`);
-      this.notReferenced();
+      this.endLoading();
+      this.notReferenced(this.failureFor(error));
     },
   };
 
   override model(params: Params): Promise<StoreRecord> {
-    return Store.find('product', params.product_id ?? '').whenLoaded;
+    const record = Store.find('product', params.product_id ?? '');
+    // A lookup that waits for the service shows that it works; a held product shows at once.
+    if (record.state.peek() !== RecordState.Loaded) {
+      this.#loading = true;
+      this.send('showModal', loadingModal());
+    }
+    return record.whenLoaded;
   }
 
   override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
-    if (!record) return;
+    if (!record) {
+      this.endLoading();
+      return;
+    }
     const presenter = controller as ProductController;
     const viewTime = Date.now();
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
     const count = history.length;
     const application = this.controllerFor<ApplicationController>('application');
+    const setup = ++this.#setups;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
+      this.endLoading();
       addMarker(firstByClass('container'), 'product-view');
       presenter.showRecord(record);
     } else {
+      // A box put up by the lookup stays through the refresh, until the detail slides in.
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
+            this.endLoading();
             addMarker(firstByClass('container'), 'product-view');
             setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
         },
         (error: unknown) => {
-          // Left alone, the tapped row would spin for ever: say so as for a failed lookup.
+          // Left alone, the tapped row would spin for ever: say so as for a failed lookup, and let a new
+          // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
-          this.notReferenced();
+          this.endLoading();
+          if (setup === this.#setups) this.setupFailed();
+          this.notReferenced(this.failureFor(error));
         },
       );
     }
@@ -77,14 +100,33 @@ export class ProductRoute extends Route<StoreRecord> {
     }, RECORDING_DELAY);
   }
 
-  /** Closes any popup, then clears the loading rows and says that the product is not referenced. */
-  notReferenced(): void {
+  /** Takes the loading box away, once the product it stood for is shown or has failed. */
+  endLoading(): void {
+    if (!this.#loading) return;
+    this.#loading = false;
+    // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
+    if (findByClass('popup-wrap').some((box) => box.classList.contains('loader')))
+      this.send('closeModal', true);
+  }
+
+  /**
+   * What a failed lookup or refresh says: only a code the service holds no product for (404, or 400 for
+   * a code that cannot be one) is "not referenced"; a failed network, a service in trouble or a reply
+   * that cannot be read would otherwise make the product seem gone.
+   */
+  failureFor(error: unknown): Modal {
+    const status = isStoreError(error) ? error.completion?.status : undefined;
+    return status === 404 || status === 400 ? this.modalContent : this.failureContent;
+  }
+
+  /** Closes any popup, then clears the loading rows and says that the product is not referenced (or `content`). */
+  notReferenced(content: Modal = this.modalContent): void {
     setTimeout(() => {
       this.send('closeModal', true);
       setTimeout(() => {
         clearMarkerEverywhere('loading-details');
         this.controllerFor<ApplicationController>('application').scannedProduct = false;
-        this.send('showModal', { ...this.modalContent });
+        this.send('showModal', { ...content });
       }, POPUP_SHOW_DELAY);
     }, POPUP_CLOSE_DELAY);
   }

@@ -37,7 +37,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
             (product) => product.id,
             (product) => row(product, link(product), postalCode),
           )}</ul></div>
-          <div class="totalCount visible" role="status">${c.productsCount.value}</div>
+          <div class="totalCount visible" role="status" tabindex="-1">${c.productsCount.value}</div>
         </div>
         <div class="columns right"><div class="product">${t.outlet()}</div></div>
       </div>
