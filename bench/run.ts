@@ -13,6 +13,7 @@ import { ensureSettings } from '../server/settings';
 import { BenchBrowser, median } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { benchScale, type ScaleRow } from './scale';
+import { slowestSearch } from './search-cost';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -186,6 +187,11 @@ async function main(): Promise<void> {
       20,
     );
   if (largest && largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') {
+    const slowest = slowestSearch(100_000);
+    console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
+    report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
+  }
 
   if (process.env.AVELANE_BENCH_APP_ONLY !== '1') scaleFigures(await benchScale());
 

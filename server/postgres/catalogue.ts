@@ -1,8 +1,8 @@
 import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
 import { generateCatalogue } from '../demo-data';
-import { fold, searchWords } from '../fold';
-import { NameIndex } from '../name-index';
+import { fold } from '../fold';
+import { NameIndex, queryKey, queryWords, type SearchEngine } from '../name-index';
 
 /** Held by every writer of the catalogue while it writes (the triggers take it), so changes commit in order. */
 const WRITE_LOCK = 4_180_002;
@@ -120,6 +120,13 @@ export async function seedIfEmpty(
   }
 }
 
+/** What an instance holds of the catalogue besides caches, and the change number it stands at. */
+interface Snapshot {
+  index: SearchEngine;
+  atZipcode: Map<string, Set<string>>;
+  seq: number;
+}
+
 interface ProductRow {
   id: string;
   ean: string;
@@ -163,15 +170,18 @@ function toProduct(row: ProductRow): CatalogueProduct {
 
 /**
  * The catalogue on PostgreSQL: lookups and product JSON from the database, name searches from the same
- * in-process name index as the SQLite backend, fed from the `products` rows, so both give the same results.
- * Every instance follows `catalogue_changes` (told at once by NOTIFY, and checked every second in case a
- * notice is lost), and drops only what a change makes stale. Nothing here outlives the process but caches.
+ * in-process name index as the SQLite backend, fed from the (id, name) rows, so both give the same results.
+ * Every instance follows `catalogue_changes` product by product (told at once by NOTIFY, and checked every
+ * second in case a notice is lost or the database is a replica), and drops only what a change makes stale.
+ * Nothing here outlives the process but caches.
  */
 export class PgCatalogue {
   private readonly json = new Map<string, string>();
   private readonly lookups = new Map<string, Buffer>();
   private readonly searches = new Map<string, Buffer>();
-  private index: NameIndex;
+  private readonly index: SearchEngine;
+  /** The products sold at each postal code. */
+  private readonly atZipcode: Map<string, Set<string>>;
   private seq: number;
   private refreshing: Promise<void> | undefined;
   private again = false;
@@ -182,9 +192,10 @@ export class PgCatalogue {
   private constructor(
     private readonly pool: pg.Pool,
     readonly searchLimit: number,
-    start: { index: NameIndex; seq: number },
+    start: Snapshot,
   ) {
     this.index = start.index;
+    this.atZipcode = start.atZipcode;
     this.seq = start.seq;
   }
 
@@ -195,8 +206,8 @@ export class PgCatalogue {
     return catalogue;
   }
 
-  /** The name index and the change number it stands at, read from one snapshot. */
-  private static async load(pool: pg.Pool): Promise<{ index: NameIndex; seq: number }> {
+  /** The name index, the postal codes and the change number they stand at, read from one snapshot. */
+  private static async load(pool: pg.Pool): Promise<Snapshot> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -204,14 +215,23 @@ export class PgCatalogue {
         (await client.query<{ seq: string }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes'))
           .rows[0]?.seq ?? 0,
       );
-      const products = await client.query<{ id: string; folded: string }>(
-        'SELECT id, folded FROM products ORDER BY folded COLLATE "C", id COLLATE "C"',
-      );
-      const zipcodes = await client.query<{ product_id: string; zipcode: string }>(
-        'SELECT product_id, zipcode FROM stores',
-      );
+      const index = new NameIndex();
+      const products = await client.query<[string, string]>({
+        text: 'SELECT id, name FROM products',
+        rowMode: 'array',
+      });
+      for (const [id, name] of products.rows) index.put(id, name);
+      // One row per postal code, holding its products: far fewer rows to read than one per shop.
+      const zipcodes = await client.query<[string, string[]]>({
+        text: 'SELECT zipcode, array_agg(DISTINCT product_id) FROM stores GROUP BY zipcode',
+        rowMode: 'array',
+      });
       await client.query('COMMIT');
-      return { index: new NameIndex(products.rows, zipcodes.rows), seq };
+      return {
+        index,
+        atZipcode: new Map(zipcodes.rows.map(([zipcode, ids]) => [zipcode, new Set(ids)])),
+        seq,
+      };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -262,18 +282,40 @@ export class PgCatalogue {
 
   private async applyChanges(): Promise<void> {
     if (this.closed) return;
-    const { rows } = await this.pool.query<{ product_id: string; seq: number }>(
-      'SELECT product_id, seq FROM catalogue_changes WHERE seq > $1 ORDER BY seq',
+    // The changed products with their rows as they stand now, read in one statement, so that what is
+    // applied is never older than the change number taken with it.
+    const { rows } = await this.pool.query<{
+      id: string;
+      seq: number;
+      name: string | null;
+      zipcodes: string[];
+    }>(
+      `SELECT c.product_id AS id, c.seq, p.name,
+         COALESCE((SELECT array_agg(DISTINCT s.zipcode) FROM stores AS s WHERE s.product_id = c.product_id), '{}') AS zipcodes
+       FROM catalogue_changes AS c LEFT JOIN products AS p ON p.id = c.product_id
+       WHERE c.seq > $1 ORDER BY c.seq`,
       [this.seq],
     );
     if (rows.length === 0) return;
-    // The index takes its products whole; it is read again from one snapshot, then swapped in.
-    const next = await PgCatalogue.load(this.pool);
-    this.index = next.index;
-    this.seq = Math.max(next.seq, rows.at(-1)?.seq ?? 0);
-    for (const { product_id: id } of rows) {
+    for (const { id, seq, name, zipcodes } of rows) {
+      this.seq = seq;
       this.json.delete(id);
       this.lookups.delete(id);
+      // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
+      for (const ids of this.atZipcode.values()) ids.delete(id);
+      if (name === null) {
+        this.index.remove(id);
+        continue;
+      }
+      this.index.put(id, name);
+      for (const zipcode of zipcodes) {
+        let ids = this.atZipcode.get(zipcode);
+        if (!ids) {
+          ids = new Set();
+          this.atZipcode.set(zipcode, ids);
+        }
+        ids.add(id);
+      }
     }
     this.searches.clear();
   }
@@ -317,14 +359,25 @@ export class PgCatalogue {
     return seq === this.seq ? remember(this.lookups, id, reply, PRODUCT_CACHE_SIZE) : reply;
   }
 
-  /** The search reply for products whose name holds every word of `text`, sold at `zipcode` unless empty. */
+  /**
+   * The search reply: the products whose name matches every word of `text` (see `NameIndex`), best first,
+   * sold at `zipcode` unless it is empty. A text without a word lists every product in name order.
+   */
   async searchReply(text: string, zipcode: string): Promise<Buffer> {
-    const words = searchWords(text);
-    const key = `${zipcode}\u0000${words.join(' ')}`;
+    const words = queryWords(text);
+    const listAll = words.length === 0 && text.trim() === '';
+    const key = `${zipcode}\u0000${listAll ? '*' : queryKey(words)}`;
     const cached = this.searches.get(key);
     if (cached) return cached;
     const seq = this.seq;
-    const { ids, total } = this.index.search(words, zipcode, this.searchLimit);
+    const atZipcode = zipcode === '' ? undefined : (this.atZipcode.get(zipcode) ?? new Set<string>());
+    const { ids, total } = listAll
+      ? await this.byName(zipcode, atZipcode)
+      : this.index.search({
+          text,
+          limit: this.searchLimit,
+          ...(atZipcode ? { accept: (id: string) => atZipcode.has(id) } : {}),
+        });
     const json = await this.jsonOf(ids);
     const products: string[] = [];
     for (const id of ids) {
@@ -335,6 +388,25 @@ export class PgCatalogue {
       `{"products":[${products.join(',')}],"meta":{"total":${total},"limit":${this.searchLimit}}}`,
     );
     return seq === this.seq ? remember(this.searches, key, reply, SEARCH_CACHE_SIZE) : reply;
+  }
+
+  /** The first products in name order (folded, then id, by code point as SQLite orders them), and the count. */
+  private async byName(
+    zipcode: string,
+    atZipcode: Set<string> | undefined,
+  ): Promise<{ ids: string[]; total: number }> {
+    const { rows } = atZipcode
+      ? await this.pool.query<{ id: string }>(
+          `SELECT id FROM products AS p
+           WHERE EXISTS (SELECT 1 FROM stores AS s WHERE s.product_id = p.id AND s.zipcode = $1)
+           ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $2`,
+          [zipcode, this.searchLimit],
+        )
+      : await this.pool.query<{ id: string }>(
+          'SELECT id FROM products ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $1',
+          [this.searchLimit],
+        );
+    return { ids: rows.map((r) => r.id), total: atZipcode ? atZipcode.size : this.index.size };
   }
 
   /** Stops following changes; the pool stays open for its owner to close. */

@@ -2,7 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app';
+import { openDatabase, seedIfEmpty } from '../../server/database';
+import { seedIfEmpty as seedPostgres, upsertProducts } from '../../server/postgres/catalogue';
+import { openPostgres } from '../../server/postgres/database';
 import { generateAnalyticsId, generateToken } from '../../server/settings';
+import { addHostileProducts, HOSTILE_PRODUCTS } from './hostile';
 
 export interface RunningService {
   /** Base address without a trailing slash, as the app's `apiUrl` takes it. */
@@ -13,6 +17,28 @@ export interface RunningService {
   analyticsId: string;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
+}
+
+/** Fills a fresh data directory with the demo products and the hostile ones of the test fixtures. */
+export function seedWithHostile(dataDir: string, products?: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    seedIfEmpty(db, products === undefined ? {} : { products });
+    addHostileProducts(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Fills a fresh PostgreSQL database as `seedWithHostile` fills a data directory. */
+export async function seedPostgresWithHostile(databaseUrl: string, products?: number): Promise<void> {
+  const pool = await openPostgres(databaseUrl, 2);
+  try {
+    await seedPostgres(pool, products === undefined ? {} : { products });
+    await upsertProducts(pool, HOSTILE_PRODUCTS);
+  } finally {
+    await pool.end();
+  }
 }
 
 /**
@@ -32,6 +58,8 @@ export async function startService(
   const token = generateToken();
   const analyticsId = opts.analyticsId ?? generateAnalyticsId();
   try {
+    if (opts.databaseUrl === undefined) seedWithHostile(dataDir, opts.products);
+    else await seedPostgresWithHostile(opts.databaseUrl, opts.products);
     const app = await buildServer({
       token,
       analyticsId,
