@@ -1,5 +1,3 @@
-import type { CatalogueDb } from './database';
-
 export const MAX_HITS = 100;
 export const MAX_BATCH_BYTES = 64 * 1024;
 const MAX_TEXT = 2000;
@@ -76,49 +74,4 @@ export function readBatch(body: unknown): Batch {
     throw new BatchError(`hits must be a list of at most ${MAX_HITS} hits`);
   }
   return { tid: batch.tid, cid: batch.cid, hits: batch.hits.map(readHit) };
-}
-
-/** Stores analytics batches and reads them back in order of arrival. */
-export class Collector {
-  private readonly insert;
-  private readonly list;
-
-  constructor(private readonly db: CatalogueDb) {
-    this.insert = db.prepare(
-      `INSERT INTO hits (received, tid, cid, type, category, action, label, value, page, ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.list = db.prepare<[string, number], StoredHit>(
-      `SELECT received, tid, cid, type, category, action, label, value, page, ts FROM
-         (SELECT * FROM hits WHERE tid = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-    );
-  }
-
-  store(batch: Batch, received = Date.now()): void {
-    this.db.transaction(() => {
-      for (const hit of batch.hits) {
-        if (hit.t === 'event') {
-          this.insert.run(
-            received,
-            batch.tid,
-            batch.cid,
-            'event',
-            hit.ec,
-            hit.ea,
-            hit.el ?? null,
-            hit.ev ?? null,
-            null,
-            hit.ts,
-          );
-        } else {
-          this.insert.run(received, batch.tid, batch.cid, 'pageview', null, null, null, null, hit.dp, hit.ts);
-        }
-      }
-    })();
-  }
-
-  /** The latest hits of an account (at most `limit`), oldest first. */
-  hits(tid: string, limit = 1000): StoredHit[] {
-    return this.list.all(tid, limit);
-  }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateAnalyticsId, generateToken } from '../../scripts/settings';
-import { buildServer } from '../../server/app';
+import { buildServer, type ServerOptions } from '../../server/app';
 
 export interface RunningService {
   /** Base address without a trailing slash, as the app's `apiUrl` takes it. */
@@ -11,6 +11,10 @@ export interface RunningService {
   /** "api/" followed by the token. */
   apiNamespace: string;
   analyticsId: string;
+  /** The token `GET /collect/hits` asks for. */
+  adminToken: string;
+  /** The hits the collector holds for an account, oldest first. */
+  hits(tid?: string): Promise<Record<string, unknown>[]>;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
 }
@@ -20,18 +24,21 @@ export interface RunningService {
  * Works from vitest tests and from a Playwright global setup.
  */
 export async function startService(
-  opts: { products?: number; distDir?: string; analyticsId?: string } = {},
+  opts: Partial<Omit<ServerOptions, 'token' | 'dataDir'>> = {},
 ): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-service-'));
   const token = generateToken();
   const analyticsId = opts.analyticsId ?? generateAnalyticsId();
+  const adminToken = opts.adminToken ?? generateToken();
   try {
+    // Every test of a run posts from the same address: the limit is tested on its own.
     const app = await buildServer({
+      collectPerMinute: 100_000,
+      ...opts,
       token,
       analyticsId,
+      adminToken,
       dataDir,
-      ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
-      ...(opts.products === undefined ? {} : { products: opts.products }),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -41,6 +48,13 @@ export async function startService(
       token,
       apiNamespace: `api/${token}`,
       analyticsId,
+      adminToken,
+      async hits(tid = analyticsId) {
+        const url = `http://127.0.0.1:${address.port}/collect/hits?tid=${encodeURIComponent(tid)}`;
+        const response = await fetch(url, { headers: { Authorization: `Bearer ${adminToken}` } });
+        if (!response.ok) throw new Error(`GET /collect/hits answered ${response.status}`);
+        return ((await response.json()) as { hits: Record<string, unknown>[] }).hits;
+      },
       async close() {
         await app.close();
         await rm(dataDir, { recursive: true, force: true });
