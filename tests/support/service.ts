@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateAnalyticsId, generateToken } from '../../scripts/settings';
@@ -50,10 +51,23 @@ export async function startService(
       analyticsId,
       adminToken,
       async hits(tid = analyticsId) {
-        const url = `http://127.0.0.1:${address.port}/collect/hits?tid=${encodeURIComponent(tid)}`;
-        const response = await fetch(url, { headers: { Authorization: `Bearer ${adminToken}` } });
-        if (!response.ok) throw new Error(`GET /collect/hits answered ${response.status}`);
-        return ((await response.json()) as { hits: Record<string, unknown>[] }).hits;
+        // node:http, not fetch: under happy-dom, fetch is the page's, and the hit list is closed to pages.
+        const body = await new Promise<string>((done, fail) => {
+          const path = `/collect/hits?tid=${encodeURIComponent(tid)}`;
+          const headers = { Authorization: `Bearer ${adminToken}` };
+          get({ host: '127.0.0.1', port: address.port, path, headers }, (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => {
+              text += chunk;
+            });
+            res.on('end', () =>
+              res.statusCode === 200
+                ? done(text)
+                : fail(new Error(`GET /collect/hits answered ${res.statusCode}`)),
+            );
+          }).on('error', fail);
+        });
+        return (JSON.parse(body) as { hits: Record<string, unknown>[] }).hits;
       },
       async close() {
         await app.close();
