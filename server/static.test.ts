@@ -98,7 +98,7 @@ describe('the built app, compressed', () => {
       expect(gz.headers['content-encoding']).toBe('gzip');
       expect(gunzipSync(gz.body)).toEqual(original);
 
-      for (const headers of [{}, { 'Accept-Encoding': 'identity' }]) {
+      for (const headers of [{}, { 'Accept-Encoding': 'identity' }] as Record<string, string>[]) {
         const plain = await get(path, headers);
         expect(plain.status).toBe(200);
         expect(plain.headers['content-encoding']).toBeUndefined();
