@@ -12,7 +12,7 @@ import { validateToken } from '../scripts/settings';
 import { Catalogue } from './catalogue';
 import { BatchError, MAX_BATCH_BYTES, readBatch } from './collector';
 import { openDatabase, seedIfEmpty } from './database';
-import { type HitStore, SqliteHitStore } from './hit-store';
+import { type HitStore, ThreadedHitStore } from './hit-store';
 import { productSvg } from './images';
 
 export interface ServerOptions {
@@ -128,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let hits: HitStore;
   try {
     seedIfEmpty(db, options.products === undefined ? {} : { products: options.products });
-    hits = new SqliteHitStore(options.dataDir, {
+    hits = await ThreadedHitStore.open(options.dataDir, {
       quotaBytes: options.hitQuotaBytes ?? 100 * 1024 * 1024,
       retentionMs: (options.hitRetentionDays ?? 90) * DAY_MS,
     });
@@ -201,6 +201,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeWindow: 60_000,
     // One bucket per client address; the service keeps no other state about its clients.
     keyGenerator: (request) => request.ip,
+  });
+
+  // A client past its limit gets its 429 on a closed connection: reading and dropping the rest of
+  // every 64 KB post it keeps sending would cost the catalogue more than its reconnecting does.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode === 429 && request.headers['content-length'] !== '0')
+      reply.header('Connection', 'close');
   });
 
   /** Answers every method but `allowed` at `url` with 405 and the methods that are. */

@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Batch, StoredHit } from './collector';
 import { openChecked } from './database';
+import type { HitAnswer, HitRequest } from './hit-worker-main';
 
 /** The limits of the stored hits. */
 export interface HitLimits {
@@ -212,5 +214,79 @@ export class SqliteHitStore implements HitStore {
   async close(): Promise<void> {
     this.flush();
     this.db.close();
+  }
+}
+
+/** A request that waits for its answer, less the id that `ask` gives it. */
+type Asked = HitRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The SQLite hit store on a thread of its own: the service's thread only hands batches over, so
+ * writing, pruning and expiring never hold a catalogue request back.
+ */
+export class ThreadedHitStore implements HitStore {
+  private next = 1;
+  private readonly waiting = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (answer: HitAnswer) => {
+      if (!('id' in answer)) return;
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (answer.error !== undefined) waiter?.fail(new Error(answer.error));
+      else waiter?.done(answer.value);
+    });
+    worker.on('error', (error) => {
+      console.error(`Avelane hit store stopped: ${error.message}`);
+      for (const waiter of this.waiting.values()) waiter.fail(error);
+      this.waiting.clear();
+    });
+    // The collector's thread never keeps the service alive by itself.
+    worker.unref();
+  }
+
+  /** Starts the thread and waits until its store is open; a store that cannot open fails here. */
+  static async open(dataDir: string, limits: HitLimits): Promise<ThreadedHitStore> {
+    const worker = new Worker(new URL('./hit-worker.mjs', import.meta.url), {
+      workerData: { dataDir, limits },
+    });
+    const first = await new Promise<HitAnswer>((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+    if ('failed' in first) {
+      await worker.terminate();
+      throw new Error(first.failed);
+    }
+    return new ThreadedHitStore(worker);
+  }
+
+  private ask<T>(request: Asked): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((done, fail) => {
+      this.waiting.set(id, { done: done as (value: unknown) => void, fail });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  add(batch: Batch, received: number): void {
+    this.worker.postMessage({ op: 'add', batch, received } satisfies HitRequest);
+  }
+
+  list(tid: string, limit: number): Promise<StoredHit[]> {
+    return this.ask({ op: 'list', tid, limit });
+  }
+
+  expire(now = Date.now()): Promise<void> {
+    return this.ask({ op: 'expire', now });
+  }
+
+  size(): Promise<number> {
+    return this.ask({ op: 'size' });
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ op: 'close' });
+    await this.worker.terminate();
   }
 }
