@@ -135,11 +135,14 @@ describe('the analytics collector', () => {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       expect(await response.json()).toEqual({ error: expect.any(String) });
     }
-    expect((await list(`Bearer ${service.adminToken}`)).status).toBe(200);
+    const allowed = await list(`Bearer ${service.adminToken}`);
+    expect(allowed.status).toBe(200);
+    expect(((await allowed.json()) as { hits: unknown[] }).hits.length).toBeGreaterThan(0);
     const noTid = await fetch(`${service.url}/collect/hits`, {
       headers: { Authorization: `Bearer ${service.adminToken}` },
     });
     expect(noTid.status).toBe(400);
+    await noTid.body?.cancel();
   });
 });
 
@@ -167,14 +170,20 @@ describe('the rate limit', () => {
           body: JSON.stringify({ tid: limited.analyticsId, cid: 'c', hits: [open] }),
         });
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await send()).status);
+      for (let i = 0; i < 4; i++) {
+        const response = await send();
+        statuses.push(response.status);
+        await response.body?.cancel();
+      }
       expect(statuses).toEqual([204, 204, 204, 429]);
       const refused = await send();
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(await refused.json()).toEqual({ error: expect.any(String) });
       expect(await limited.hits()).toHaveLength(3);
-      expect((await fetch(`${limited.url}/api/${limited.token}/products?name=&commune=`)).status).toBe(200);
+      const search = await fetch(`${limited.url}/api/${limited.token}/products?name=&commune=`);
+      expect(search.status).toBe(200);
+      await search.body?.cancel();
     } finally {
       await limited.close();
     }

@@ -247,7 +247,7 @@ export class ThreadedHitStore implements HitStore {
 
   /** Starts the thread and waits until its store is open; a store that cannot open fails here. */
   static async open(dataDir: string, limits: HitLimits): Promise<ThreadedHitStore> {
-    const worker = new Worker(new URL('./hit-worker.mjs', import.meta.url), {
+    const worker = new Worker(join(import.meta.dirname, 'hit-worker.mjs'), {
       workerData: { dataDir, limits },
     });
     const first = await new Promise<HitAnswer>((done, fail) => {
