@@ -5,10 +5,10 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { generateAnalyticsId, generateToken } from '../scripts/settings';
 import { buildServer } from '../server/app';
 import { Catalogue } from '../server/catalogue';
 import { openDatabase } from '../server/database';
+import { generateAnalyticsId, generateToken } from '../server/settings';
 
 // npm run soak: the service on 100,000 products, its lookups alone and beside hostile clients, each load
 // generator in a process of its own so that none of them shares the service's thread or is the ceiling.

@@ -2,9 +2,10 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { ensureSettings, type Settings } from '../server/settings';
+import { validateToken } from '../src/common/token';
 import { precompress, versionPictureAddresses } from './built-files';
 import { pagePolicy, withPolicyMeta } from './csp';
-import { ensureSettings, type Settings, validateToken } from './settings';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 

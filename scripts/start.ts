@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkPort, serve } from '../server/main';
+import { ensureSettings } from '../server/settings';
 import { buildApp } from './build';
-import { ensureSettings } from './settings';
 
 // npm start: settings (created on first run), the port checked, a fresh build, then the service on PORT.
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');

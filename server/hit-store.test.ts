@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Batch } from './collector';
+import type { AnalyticsBatch as Batch } from '../src/common/analytics';
 import { hitSize, SqliteHitStore } from './hit-store';
 
 const DAY = 86_400_000;

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { Batch, StoredHit } from './collector';
+import type { AnalyticsBatch as Batch } from '../src/common/analytics';
+import type { StoredHit } from './collector';
 import { openChecked } from './database';
 import type { HitAnswer, HitRequest } from './hit-worker-main';
 

@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateAnalyticsId, generateToken } from '../scripts/settings';
 import { openDatabase } from './database';
 import { checkPort, openableAddresses } from './main';
+import { generateAnalyticsId, generateToken } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 let taken: Server;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishBuild } from '../scripts/build';
+import { ean13 } from '../src/common/ean13';
 import { type RunningService, startService } from '../tests/support/service';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from './demo-data';
-import { ean13 } from './ean';
 import { initials } from './images';
 
 let service: RunningService;
