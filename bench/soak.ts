@@ -5,6 +5,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import { Catalogue } from '../server/catalogue';
 import { openDatabase } from '../server/database';
@@ -21,7 +22,8 @@ const ROUNDS = 3;
 /** Lookup load: generator processes × connections each. */
 const LOOKUP_GENERATORS = 2;
 const LOOKUP_CONNECTIONS = 16;
-const QUOTA_BYTES = 20 * 1024 * 1024;
+/** Smaller than what the rate limit lets one flood store, so that the quota is what holds it. */
+const QUOTA_BYTES = 8 * 1024 * 1024;
 
 export const SOAK_BUDGETS = {
   /** Lookups/s beside a hostile client, as a share of lookups alone. */
@@ -220,6 +222,16 @@ function hitFileBytes(dataDir: string): number {
     .reduce((sum, path) => sum + statSync(path).size, 0);
 }
 
+/** What the stored hits take, counted as the quota counts them. */
+function storedBytes(dataDir: string): number {
+  const db = new Database(join(dataDir, 'hits.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM hits').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 /** CPU time of single worst-case searches on the soak's catalogue, in this process: ms each. */
 function searchCpu(dataDir: string, count: number): number[] {
   const db = openDatabase(dataDir);
@@ -282,6 +294,7 @@ async function soak(): Promise<boolean> {
     service.process.kill('SIGTERM');
     await new Promise((done) => service.process.once('exit', done));
     const cpu = searchCpu(dataDir, 40);
+    const counted = storedBytes(dataDir);
 
     const fmt = (n: number) => Math.round(n).toLocaleString('en');
     const median = (values: number[]) =>
@@ -330,7 +343,10 @@ async function soak(): Promise<boolean> {
           `answers ${JSON.stringify(f.other?.statuses ?? {})}; hit store ${fmt(f.before)} → ${fmt(f.after)} bytes`,
       );
     }
-    console.log(`Hit store: largest ${fmt(largest)} bytes on disk; quota ${fmt(QUOTA_BYTES)}`);
+    console.log(
+      `Hit store: ${fmt(counted)} bytes as the quota counts them (quota ${fmt(QUOTA_BYTES)}); ` +
+        `largest on disk ${fmt(largest)} bytes (file and its WAL, SQLite's pages included)`,
+    );
     for (const [i, w] of worsts.entries()) {
       console.log(
         `Worst-case search client ${i + 1} (8/s, ${SHORT_WORDS.length} short words): ${fmt(w.other?.requests ?? 0)} searches, ` +
@@ -361,7 +377,7 @@ async function soak(): Promise<boolean> {
         `lookup p99 beside a flood ≤ ${SOAK_BUDGETS.floodP99Ratio}× alone`,
         floodP99Ratio <= SOAK_BUDGETS.floodP99Ratio,
       ],
-      ['the hit store within its quota', largest <= QUOTA_BYTES],
+      ['the hit store within its quota', counted <= QUOTA_BYTES],
       [
         `lookups beside worst-case searches ≥ ${SOAK_BUDGETS.throughputRatio * 100} % of alone`,
         worstRatio >= SOAK_BUDGETS.throughputRatio,

@@ -43,6 +43,8 @@ const MAX_NAME_LENGTH = 200;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const DAY_MS = 86_400_000;
 const YEAR = 'public, max-age=31536000, immutable';
+/** How long a client past its rate limit waits for its 429. */
+const REFUSAL_DELAY_MS = 1000;
 /** How often hits past their retention are removed. */
 const EXPIRE_EVERY_MS = 10 * 60_000;
 const METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
@@ -204,11 +206,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: (request) => request.ip,
   });
 
-  // A client past its limit gets its 429 on a closed connection: reading and dropping the rest of
-  // every 64 KB post it keeps sending would cost the catalogue more than its reconnecting does.
-  app.addHook('onSend', async (request, reply) => {
-    if (reply.statusCode === 429 && request.headers['content-length'] !== '0')
-      reply.header('Connection', 'close');
+  // A client past its limit gets its 429 late, on a closed connection: every post it keeps sending costs
+  // the service an accepted connection and a reply, which a client that ignores Retry-After would
+  // otherwise make as fast as it can, taking the catalogue's time.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode !== 429) return;
+    reply.header('Connection', 'close');
+    await new Promise((done) => setTimeout(done, REFUSAL_DELAY_MS));
   });
 
   /** Answers every method but `allowed` at `url` with 405 and the methods that are. */
