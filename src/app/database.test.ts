@@ -71,7 +71,7 @@ const CREATE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin
 const INSERT = 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
 
 function history(): HistoriquesController {
-  return t.App.controllerFor<HistoriquesController>('historiques');
+  return t.App.controllerFor('historiques');
 }
 
 /** Resolves once the start-up load has called `historiqueLoaded` and the records are in the store. */

@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import type { ApplicationController } from '../../src/app/controllers/application.controller';
 import { MemoryLocation } from '../../src/platform/framework/location';
 import { TestDevice } from './test-device';
 
@@ -54,7 +53,7 @@ export async function startTestApp(options: StartOptions = {}) {
     // What waits for the page to be idle (the menu's entries) comes a step later.
     await settle(1);
   }
-  const controller = () => loaded.App.controllerFor<ApplicationController>('application');
+  const controller = () => loaded.App.controllerFor('application');
   return {
     ...loaded,
     device,

@@ -2,7 +2,7 @@ import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { LiveRecordList, StoreRecord } from '../../platform/store';
 import { App } from '../app';
-import type { HistoriqueController } from './historique.controller';
+import { HistoriqueController } from './historique.controller';
 
 function updatedOf(record: StoreRecord): number {
   const updated = Number(record.get('updated'));
@@ -34,7 +34,7 @@ export class HistoriquesController extends Controller<LiveRecordList> {
   presenterFor(record: StoreRecord): HistoriqueController {
     let presenter = this.#rowPresenters.get(record);
     if (!presenter) {
-      presenter = App.createController<HistoriqueController>('HistoriqueController', record);
+      presenter = App.createController(HistoriqueController, record);
       this.#rowPresenters.set(record, presenter);
     }
     return presenter;

@@ -1,8 +1,6 @@
 import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
 import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
-import type { ModalController } from '../controllers/modal.controller';
 import type { Modal } from '../modal';
 import { tools } from '../util';
 
@@ -23,7 +21,7 @@ export class ApplicationRoute extends Route {
   };
 
   showModal(modal: Modal): void {
-    this.controllerFor<ModalController>('modal').show(modal);
+    this.controllerFor('modal').show(modal);
     // A new view each time: the slot drops the popup it held, at once and without a fade.
     this.render('modal', { into: 'application', outlet: 'modal', controller: 'modal' });
   }
@@ -46,7 +44,7 @@ export class ApplicationRoute extends Route {
   focusSearch(): void {
     if (hasMarker(firstByClass('header'), 'unfold')) {
       const input = firstByClass('search-input') as HTMLInputElement | undefined;
-      this.controllerFor<ApplicationController>('application').searchQuery.value = '';
+      this.controllerFor('application').searchQuery.value = '';
       if (input) input.value = '';
       input?.focus();
     } else {

@@ -1,7 +1,6 @@
 import { Route } from '../../platform/framework';
 import type { LiveRecordList } from '../../platform/store';
 import { App } from '../app';
-import type { HistoriquesController } from '../controllers/historiques.controller';
 import { Store } from '../store';
 
 /** The history screens. Entered from elsewhere, the list takes the live history records again. */
@@ -9,7 +8,7 @@ export class HistoriquesRoute extends Route<LiveRecordList> {
   // Runs only when the history is entered from another screen, not between its list and a detail.
   override model(): LiveRecordList {
     const list = Store.all('historique');
-    const controller = this.controllerFor<HistoriquesController>('historiques');
+    const controller = this.controllerFor('historiques');
     controller.renewRowPresenters();
     controller.setContent(list);
     return list;

@@ -14,7 +14,6 @@ import { settle, startTestApp, type TestApp } from '../../../tests/support/harne
 import { type RunningService, startService } from '../../../tests/support/service';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
-import type { ProductController } from '../controllers/product.controller';
 import type { StoreEntry } from '../models/product.model';
 
 let service: RunningService;
@@ -50,7 +49,7 @@ afterEach(() => {
 const container = () => t.find('container') as HTMLElement;
 const slidIn = () => container().classList.contains('product-view');
 const detail = () => t.find('product-detail');
-const productController = () => t.App.controllerFor<ProductController>('product');
+const productController = () => t.App.controllerFor('product');
 const popupText = () => t.find('popup')?.querySelector('.msg')?.textContent;
 
 /** Waits, with the clock stopped, for the request of the latest refresh to end. */

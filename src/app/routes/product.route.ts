@@ -2,7 +2,6 @@ import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/d
 import { type Controller, type Params, Route } from '../../platform/framework';
 import type { StoreRecord } from '../../platform/store';
 import { App } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
 import { MESSAGES, type Modal, noResultModal } from '../modal';
@@ -37,7 +36,7 @@ export class ProductRoute extends Route<StoreRecord> {
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
     const count = history.length;
-    const application = this.controllerFor<ApplicationController>('application');
+    const application = this.controllerFor('application');
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
       addMarker(firstByClass('container'), 'product-view');
@@ -83,7 +82,7 @@ export class ProductRoute extends Route<StoreRecord> {
       this.send('closeModal', true);
       setTimeout(() => {
         clearMarkerEverywhere('loading-details');
-        this.controllerFor<ApplicationController>('application').scannedProduct = false;
+        this.controllerFor('application').scannedProduct = false;
         this.send('showModal', { ...this.modalContent });
       }, POPUP_SHOW_DELAY);
     }, POPUP_CLOSE_DELAY);

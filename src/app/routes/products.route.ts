@@ -2,7 +2,6 @@ import { addMarker, firstByClass } from '../../platform/dom';
 import { Route } from '../../platform/framework';
 import type { SearchCompletion } from '../../platform/store';
 import { App, app } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductsController } from '../controllers/products.controller';
 import { MESSAGES, noResultModal } from '../modal';
 import { Store } from '../store';
@@ -31,7 +30,7 @@ function searchFailed(completion: SearchCompletion): boolean {
 export class ProductsRoute extends Route {
   override setupController(controller: ProductsController): void {
     controller.reset();
-    const application = this.controllerFor<ApplicationController>('application');
+    const application = this.controllerFor('application');
     const text = application.searchQuery.peek();
     const commune = app.postalCode();
     application.searchRedirect = false;

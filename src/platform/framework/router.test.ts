@@ -8,6 +8,14 @@ import { Route } from './route';
 import type { Params } from './route-map';
 import { View } from './view';
 
+// The events that these tests send.
+declare module './registry' {
+  interface Events {
+    ping: [];
+    nobody: [];
+  }
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let log: string[];

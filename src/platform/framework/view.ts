@@ -79,10 +79,10 @@ export class View<C extends Controller = Controller> {
       if (this.classNames.length > 0) el.className = this.classNames.join(' ');
       for (const [name, value] of Object.entries(this.attributes)) el.setAttribute(name, value);
       for (const [type, method] of EVENT_METHODS) {
-        const handler = (this as unknown as Record<string, unknown>)[method];
+        const handler: unknown = Reflect.get(this, method);
         if (typeof handler === 'function') {
           // Touch handlers may suppress scrolling, so they must not be passive.
-          el.addEventListener(type, (event) => (handler as (e: Event) => void).call(this, event), {
+          el.addEventListener(type, (event) => handler.call(this, event), {
             passive: false,
           });
         }
