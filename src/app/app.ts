@@ -1,4 +1,10 @@
-import type { AnalyticsClient, BarcodeScanner, ConnectionType, ScanResult } from '../platform/device';
+import type {
+  AnalyticsClient,
+  BarcodeScanner,
+  ConnectionType,
+  DevicePlatform,
+  ScanResult,
+} from '../platform/device';
 import { device } from '../platform/device';
 import { addMarker, firstByClass, hasMarker } from '../platform/dom';
 import { Application } from '../platform/framework';
@@ -41,7 +47,7 @@ export const app = {
   analyticsAccountId: settings.analyticsAccountId,
   analyticsClient: undefined as AnalyticsClient | undefined,
   historique: [] as HistoriqueEntry[],
-  devicePlatform: undefined as string | undefined,
+  devicePlatform: undefined as DevicePlatform | '' | undefined,
   communes: COMMUNES as readonly Commune[],
   navigationHistory: { length: 0 },
   scanner: undefined as BarcodeScanner | undefined,

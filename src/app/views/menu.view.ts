@@ -6,8 +6,6 @@ import { App } from '../app';
 import { Menu } from '../menu';
 import { tools } from '../util';
 
-export { Menu };
-
 /**
  * The slide menu: closes after a tap on any of its links and with a swipe to the left. By keyboard,
  * Escape closes it and Tab keeps to its links and the menu button while it is open.

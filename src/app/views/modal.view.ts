@@ -2,8 +2,6 @@ import { firstByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 
-export { alertModal, type Modal, noResultModal } from '../modal';
-
 /** A popup over the main area; it fades in once it is in the page. */
 export class ModalView extends View {
   override templateName = 'modal';

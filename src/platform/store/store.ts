@@ -57,16 +57,6 @@ export class Store {
     });
   }
 
-  /** The adapter registered for a type. */
-  adapterFor(type: string): Adapter {
-    return this.#bucket(type).adapter;
-  }
-
-  /** The model registered under a type name. */
-  modelFor(type: string): Model {
-    return this.#bucket(type).model;
-  }
-
   /**
    * The record of that id, at once. A loaded record is given as it is, without a request; one whose lookup
    * is under way is given and keeps waiting on that request; otherwise (new, or an earlier lookup failed)
