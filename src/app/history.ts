@@ -1,26 +1,22 @@
-import { RecordState, type StoreRecord } from '../platform/store';
+import { RecordState } from '../platform/store';
 import { historique } from './database';
+import type { HistoriqueRecord, ProductFields } from './models/product.model';
 import { Store } from './store';
 
 /** The product that a detail shows, as the history records it. */
-export interface ViewedProduct {
-  id: string;
-  ean: unknown;
-  name: unknown;
-  image: unknown;
-  stores: unknown;
-  local: unknown;
-}
+export type ViewedProduct = { id: string } & {
+  [P in 'ean' | 'name' | 'image' | 'stores' | 'local']: ProductFields[P] | undefined;
+};
 
 /** The most history records kept in memory, as the table keeps at most this many rows. */
 export const HISTORY_LIMIT = 100;
 
 /** The in-memory history records held now, without asking the adapter to read its list again. */
-export function heldRecords(): readonly StoreRecord[] {
+export function heldRecords(): readonly HistoriqueRecord[] {
   return Store.held('historique').items.peek();
 }
 
-function updatedOf(record: StoreRecord): number {
+function updatedOf(record: HistoriqueRecord): number {
   const updated = Number(record.get('updated'));
   return Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated;
 }
@@ -35,9 +31,9 @@ function logSaveFailure(error: unknown): void {
  * recorded always stays, as its row does (the table drops one of the rows it held before the insert),
  * even when a clock set back makes its time the oldest.
  */
-function trimToLimit(recorded: StoreRecord): void {
+function trimToLimit(recorded: HistoriqueRecord): void {
   for (let records = heldRecords(); records.length > HISTORY_LIMIT; records = heldRecords()) {
-    let oldest: StoreRecord | undefined;
+    let oldest: HistoriqueRecord | undefined;
     for (const record of records) {
       if (record === recorded) continue;
       if (!oldest || updatedOf(record) < updatedOf(oldest)) oldest = record;

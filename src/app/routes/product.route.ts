@@ -1,10 +1,10 @@
 import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
-import { type Controller, type Params, Route } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
+import { type Params, Route } from '../../platform/framework';
 import { App } from '../app';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
 import { MESSAGES, type Modal, noResultModal } from '../modal';
+import type { ProductRecord } from '../models/product.model';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -14,7 +14,7 @@ const POPUP_SHOW_DELAY = 500;
 const RECORDING_DELAY = 2000;
 
 /** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
-export class ProductRoute extends Route<StoreRecord> {
+export class ProductRoute extends Route<ProductRecord> {
   readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
 
   override actions = {
@@ -25,13 +25,12 @@ export class ProductRoute extends Route<StoreRecord> {
     },
   };
 
-  override model(params: Params): Promise<StoreRecord> {
+  override model(params: Params): Promise<ProductRecord> {
     return Store.find('product', params.product_id ?? '').whenLoaded;
   }
 
-  override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
+  override setupController(presenter: ProductController, record: ProductRecord | undefined): void {
     if (!record) return;
-    const presenter = controller as ProductController;
     const viewTime = Date.now();
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);

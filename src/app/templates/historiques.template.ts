@@ -1,13 +1,13 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TemplateHelpers } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import type { HistoriqueRecord } from '../models/product.model';
 import { asText, pictureOf } from './product.template';
 
 const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 
-function row(c: HistoriquesController, t: TemplateHelpers, record: StoreRecord) {
+function row(c: HistoriquesController, t: TemplateHelpers, record: HistoriqueRecord) {
   const presenter = c.presenterFor(record);
   const content = html`<span class="thumb circle"><img src=${pictureOf(presenter.online, record.get('image'))} alt="" /></span><span class="product-name">${asText(record.get('name'))}</span><span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
   return html`<li class="list-item">${t.linkTo('historique', [record], content)}</li>`;

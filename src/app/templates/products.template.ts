@@ -1,11 +1,11 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import type { ProductsController } from '../controllers/products.controller';
+import type { ProductRecord } from '../models/product.model';
 
 // One template per row, flat: long lists draw faster with fewer nested parts.
-function row(product: StoreRecord, link: RowLink) {
+function row(product: ProductRecord, link: RowLink) {
   const name = product.get('name');
   const image = product.get('image');
   // Without a picture of its own the row shows the default one as the circle's background: no image to load.
