@@ -6,7 +6,7 @@ import type {
   ScanResult,
 } from '../platform/device';
 import { device } from '../platform/device';
-import { addMarker, firstByClass, hasMarker } from '../platform/dom';
+import { addMarker } from '../platform/dom';
 import { Application } from '../platform/framework';
 import { keyValueStore } from '../platform/storage';
 import { COMMUNES, type Commune } from './communes';
@@ -14,6 +14,7 @@ import { historique } from './database';
 import { date, promotion } from './formatters';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
+import { page } from './page';
 import * as settings from './settings';
 import { historiqueAdapter, Store } from './store';
 import { templates } from './template';
@@ -87,8 +88,7 @@ export const app = {
 
   onResume(): void {
     app.receivedEvent('resume');
-    const header = firstByClass('header');
-    if (device().connectionType() === 'none' && hasMarker(header, 'unfold')) tools.toggleSearch();
+    if (device().connectionType() === 'none' && page.has('header', 'unfold')) tools.toggleSearch();
   },
 
   /** Starts the analytics client when online. The label names the device event and changes nothing. */

@@ -29,5 +29,7 @@ declare module '../platform/framework/registry' {
     backBtn: [];
     toggleMenu: [];
     doSearch: [];
+    /** The popup's close button. */
+    closeBtn: [];
   }
 }

@@ -1,7 +1,7 @@
-import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
 import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
 import type { Modal } from '../modal';
+import { page } from '../page';
 import { tools } from '../util';
 
 const POPUP_FADE_DELAY = 500;
@@ -13,7 +13,7 @@ export class ApplicationRoute extends Route {
     closeModal: (animated: boolean) => this.clearOutlet('application', 'modal', animated),
     focusSearch: () => this.focusSearch(),
     willTransition: () => {
-      if (findByClass('overlay').some((el) => el.classList.contains('popup'))) this.send('closeModal', true);
+      if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
     },
     error: (error: unknown) => {
       console.log(`Route change failed: ${String(error)}`);
@@ -32,7 +32,7 @@ export class ApplicationRoute extends Route {
       this.disconnectOutlet(outlet, parentView);
       return;
     }
-    removeMarker(findByClass('popup'), 'visible');
+    page.markAll('popup', 'visible', false);
     const fading: View | null = App.router.outletContent(parentView, outlet);
     setTimeout(() => {
       // Only the popup that faded goes: one shown meanwhile stays.
@@ -42,8 +42,8 @@ export class ApplicationRoute extends Route {
   }
 
   focusSearch(): void {
-    if (hasMarker(firstByClass('header'), 'unfold')) {
-      const input = firstByClass('search-input') as HTMLInputElement | undefined;
+    if (page.has('header', 'unfold')) {
+      const input = page.searchInput();
       this.controllerFor('application').searchQuery.value = '';
       if (input) input.value = '';
       input?.focus();

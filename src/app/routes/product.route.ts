@@ -1,10 +1,10 @@
-import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
 import { type Params, Route } from '../../platform/framework';
 import { App } from '../app';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
 import { MESSAGES, type Modal, noResultModal } from '../modal';
 import type { ProductRecord } from '../models/product.model';
+import { page } from '../page';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -38,15 +38,15 @@ export class ProductRoute extends Route<ProductRecord> {
     const application = this.controllerFor('application');
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
-      addMarker(firstByClass('container'), 'product-view');
+      page.mark('container', 'product-view');
       presenter.showRecord(record);
     } else {
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
-            addMarker(firstByClass('container'), 'product-view');
-            setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
+            page.mark('container', 'product-view');
+            setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
         },
         (error: unknown) => {
@@ -80,7 +80,7 @@ export class ProductRoute extends Route<ProductRecord> {
     setTimeout(() => {
       this.send('closeModal', true);
       setTimeout(() => {
-        clearMarkerEverywhere('loading-details');
+        page.clear('loading-details');
         this.controllerFor('application').scannedProduct = false;
         this.send('showModal', { ...this.modalContent });
       }, POPUP_SHOW_DELAY);

@@ -34,8 +34,8 @@ const EVENT_METHODS = [
   ['submit', 'submit'],
 ] as const;
 
-export interface ViewOptions {
-  controller?: Controller;
+export interface ViewOptions<C extends Controller = Controller> {
+  controller?: C;
   templateName?: string;
   classNames?: readonly string[];
   parentView?: View;
@@ -63,9 +63,9 @@ export class View<C extends Controller = Controller> {
   private destroyed = false;
 
   /** Set up by the application right after construction. */
-  configure(app: Application, options: ViewOptions): void {
+  configure(app: Application, options: ViewOptions<C>): void {
     this.app = app;
-    if (options.controller) this.controller = options.controller as C;
+    if (options.controller) this.controller = options.controller;
     if (options.templateName !== undefined && this.templateName === undefined)
       this.templateName = options.templateName;
     if (options.classNames) this.classNames = [...this.classNames, ...options.classNames];
