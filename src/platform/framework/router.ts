@@ -35,7 +35,12 @@ class StepFailed extends Error {
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    'then' in value &&
+    typeof value.then === 'function'
+  );
 }
 
 /** The same route at the same place, with the same params and, when a model is handed, that model. */
@@ -55,7 +60,7 @@ function sameParams(a: Params, b: Params): boolean {
 /** The value a model gives its route's dynamic segment: itself when a text or number, else its id. */
 export function paramOf(model: unknown): string {
   if (typeof model === 'string' || typeof model === 'number') return String(model);
-  const id = (model as { id?: unknown } | null)?.id;
+  const id = typeof model === 'object' && model !== null && 'id' in model ? model.id : undefined;
   if (id === undefined || id === null) throw new Error('A model handed to a route needs an id.');
   return String(id);
 }
@@ -161,7 +166,7 @@ export class Router {
     }
     const leaf = this.routes.leafFor(nameOrURL);
     const targets = this.targetsFor(leaf, models);
-    const params = Object.assign({}, ...targets.map((t) => t.params)) as Record<string, string>;
+    const params: Params = Object.assign({}, ...targets.map((t) => t.params));
     return this.begin(leaf, targets, this.routes.generate(leaf, params), method);
   }
 
@@ -195,10 +200,7 @@ export class Router {
   /** The address of a route with the given models, for links. */
   generate(name: string, ...models: unknown[]): string {
     const leaf = this.routes.leafFor(name);
-    const params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params)) as Record<
-      string,
-      string
-    >;
+    const params: Params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params));
     return this.routes.generate(leaf, params);
   }
 
