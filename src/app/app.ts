@@ -170,7 +170,7 @@ export const app = {
   /** The scan's success action: empties the search, flags the scan and opens the product. */
   ean13(code: string): void {
     const controller = App.controllerFor('application');
-    controller.searchQuery.value = '';
+    controller.setSearchQuery('');
     controller.scannedProduct = true;
     App.router.transitionTo(`/products/${encodeURIComponent(code)}/index`);
   },

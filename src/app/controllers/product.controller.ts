@@ -56,6 +56,11 @@ export class ProductController extends Controller<ProductRecord> implements Prod
     return onlineOfRun;
   }
 
+  /** The detail has left the page: drawn again, it shows shops only once the next record is handed over. */
+  detailLeft(): void {
+    this.checkLoaded.value = false;
+  }
+
   /** The route hands over the record to show; its shop table then has rows. */
   showRecord(record: ProductRecord): void {
     batch(() => {

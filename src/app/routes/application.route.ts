@@ -44,7 +44,7 @@ export class ApplicationRoute extends Route {
   focusSearch(): void {
     if (page.has('header', 'unfold')) {
       const input = page.searchInput();
-      this.controllerFor('application').searchQuery.value = '';
+      this.controllerFor('application').setSearchQuery('');
       if (input) input.value = '';
       input?.focus();
     } else {

@@ -232,6 +232,14 @@ describe('the router', () => {
     expect(() => app.controllerFor('product').send('nobody')).toThrow('Nothing handled');
   });
 
+  it('takes only declared events, with their arguments', () => {
+    const { app } = makeApp();
+    // @ts-expect-error: no event has this name.
+    expect(() => app.router.send('pnig')).toThrow('Nothing handled the event "pnig"');
+    // @ts-expect-error: "ping" carries no argument.
+    expect(() => app.router.send('ping', 1)).toThrow('Nothing handled');
+  });
+
   it('sends willTransition at the start of every move that changes something', async () => {
     const { app } = makeApp();
     let count = 0;
