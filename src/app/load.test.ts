@@ -2,18 +2,27 @@ import { afterEach, expect, it, vi } from 'vitest';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
+
+const TOKEN = 'a'.repeat(50);
 
 /**
  * Loads a fresh copy of the app's modules and gives, in call order, what they asked of the application
- * object and of the record store while loading.
+ * object and of the record store while loading: `register ProductsRoute`, `record type product over
+ * http://127.0.0.1:9/api/…`, and so on.
  */
 async function loadSteps(): Promise<string[]> {
   vi.resetModules();
   vi.stubEnv('AVELANE_API_URL', 'http://127.0.0.1:9');
-  vi.stubEnv('AVELANE_API_TOKEN', 'a'.repeat(50));
+  vi.stubEnv('AVELANE_API_TOKEN', TOKEN);
   const { Application } = await import('../platform/framework');
-  const { Store } = await import('../platform/store');
+  const { MemoryAdapter, RestAdapter, Store } = await import('../platform/store');
+  const source = (adapter: unknown) => {
+    if (adapter instanceof RestAdapter)
+      return `over ${adapter.settings.apiUrl}/${adapter.settings.apiNamespace}`;
+    return adapter instanceof MemoryAdapter ? 'in memory' : 'elsewhere';
+  };
   const spies = [
     ['defer', vi.spyOn(Application.prototype, 'deferReadiness')],
     ['template', vi.spyOn(Application.prototype, 'registerTemplate')],
@@ -25,12 +34,12 @@ async function loadSteps(): Promise<string[]> {
   const steps: { order: number; step: string }[] = [];
   for (const [kind, spy] of spies) {
     spy.mock.calls.forEach((args, i) => {
-      const [first] = args;
+      const [first, adapter] = args;
       const name =
         typeof first === 'string'
           ? ` ${first}`
           : typeof first === 'object' && first
-            ? ` ${first.typeName}`
+            ? ` ${first.typeName} ${source(adapter)}`
             : '';
       steps.push({ order: spy.mock.invocationCallOrder[i] ?? 0, step: `${kind}${name}` });
     });
@@ -73,7 +82,7 @@ it('creates App deferred with its templates before anything registers on it; the
     ['route map', ...CLASSES.map((name) => `register ${name}`)].sort(),
   );
   expect(steps.filter((s) => s.startsWith('record type'))).toEqual([
-    'record type product',
-    'record type historique',
+    `record type product over http://127.0.0.1:9/api/${TOKEN}`,
+    'record type historique in memory',
   ]);
 });
