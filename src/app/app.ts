@@ -1,3 +1,4 @@
+import { COMMUNES, type Commune } from '../common/communes';
 import type {
   AnalyticsClient,
   BarcodeScanner,
@@ -9,12 +10,13 @@ import { device } from '../platform/device';
 import { addMarker } from '../platform/dom';
 import { Application } from '../platform/framework';
 import { keyValueStore } from '../platform/storage';
-import { COMMUNES, type Commune } from './communes';
 import { historique } from './database';
 import { date, promotion } from './formatters';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
 import { page } from './page';
+// The app's names for the framework's typed lookups: every program that loads the app sees them.
+import type {} from './registry';
 import * as settings from './settings';
 import { historiqueAdapter, Store } from './store';
 import { templates } from './template';

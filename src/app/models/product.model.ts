@@ -1,4 +1,5 @@
-import type { SqlValue } from '../../platform/sql';
+import type { ShopPrice } from '../../common/catalogue';
+import type { SqlValue } from '../../platform/sql/engine';
 import { attr, defineModel, type FieldsOf, type Model, type StoreRecord } from '../../platform/store';
 
 /** The fields that a catalogue product and a history record share, with the kind each value is read by. */
@@ -36,15 +37,11 @@ export type HistoriqueRecord = StoreRecord<HistoriqueFields, 'historique'>;
 /** What the product template shows: a product or a history record (a product's values are among a history record's). */
 export type ShownRecord = StoreRecord<HistoriqueFields>;
 
-/** One shop's price for a product, passed on unchanged with any further fields it has. */
-export interface StoreEntry {
-  name?: unknown;
-  zipcode?: unknown;
-  promo?: unknown;
-  last_update?: unknown;
-  price?: unknown;
-  [field: string]: unknown;
-}
+/**
+ * One shop's price for a product (the protocol's `ShopPrice`), passed on unchanged with any further fields
+ * it has; each field is read by its formatter, so none is trusted to have its protocol type.
+ */
+export type StoreEntry = { [field in keyof ShopPrice]?: unknown } & { [field: string]: unknown };
 
 /** The shop list of a record as a list: a `stores` that is missing, null or not a list gives none. */
 export function storeEntries(stores: unknown): StoreEntry[] {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
 
@@ -10,14 +10,10 @@ async function start(device?: TestDevice, url = '/infos') {
   await settle(0);
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await start();
-});
+useTestApp();
 
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
+beforeEach(async () => {
+  await start();
 });
 
 const shops = [

@@ -1,49 +1,24 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { DEMO_PRODUCTS, MARKUP_SHOP_NAME } from '../../../server/demo-data';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
-import { type RunningService, startService } from '../../../tests/support/service';
+import { settle, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
 import type { StoreEntry } from '../models/product.model';
 
-let service: RunningService;
+const apps = useTestApp({ service: {} });
 let t: TestApp;
 let refresh: MockInstance;
 let recording: MockInstance;
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 async function start(device?: TestDevice, url = '/infos') {
-  t = await startTestApp({ apiUrl: service.url, token: service.token, url, ...(device ? { device } : {}) });
+  t = await apps.start({ url, ...(device ? { device } : {}) });
   await settle(0);
   refresh = vi.spyOn(t.Store, 'refresh');
   recording = vi.spyOn(await import('../history'), 'recordViewedProduct');
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
   await start();
-});
-
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
 });
 
 const container = () => t.find('container') as HTMLElement;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../../../tests/support/service';
-import { type AnalyticsBatch, CLIENT_ID_KEY, createAnalyticsClient } from './analytics';
+import type { AnalyticsBatch } from '../../common/analytics';
+import { CLIENT_ID_KEY, createAnalyticsClient } from './analytics';
 import type { AnalyticsClient } from './definitions';
 
 const URL = 'http://127.0.0.1:9/collect';
