@@ -1,5 +1,6 @@
 import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
+import { isPopupFocus } from '../focus';
 import type { Modal } from '../modal';
 import { page } from '../page';
 import { tools } from '../util';
@@ -34,6 +35,7 @@ export class ApplicationRoute extends Route {
     }
     page.markAll('popup', 'visible', false);
     const fading: View | null = App.router.outletContent(parentView, outlet);
+    if (isPopupFocus(fading)) fading.releaseFocus();
     setTimeout(() => {
       // Only the popup that faded goes: one shown meanwhile stays.
       if (fading && App.router.outletContent(parentView, outlet) === fading)

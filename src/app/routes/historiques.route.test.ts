@@ -147,7 +147,7 @@ describe('the history detail', () => {
     expect(d.querySelector('.origin')?.textContent).toBe('Local');
     expect(d.querySelector('.ean')?.textContent).toBe('2000000000015');
     expect(
-      [...d.querySelectorAll('.stores tr')].map((tr) => tr.querySelector('.price')?.textContent),
+      [...d.querySelectorAll('.stores tbody tr')].map((tr) => tr.querySelector('.price')?.textContent),
     ).toEqual(['1250 FCFP', '1300 FCFP']);
     expect(d.querySelector('.stores tr .promo')).not.toBeNull();
     await settle(499);
@@ -199,7 +199,7 @@ describe('the history detail', () => {
     if (commune) localStorage.setItem('commune', commune);
     remembered('2000000000015', 'Riz', 1000);
     await go('/historique/2000000000015');
-    const rows = [...(detail()?.querySelectorAll('.stores tr') ?? [])];
+    const rows = [...(detail()?.querySelectorAll('.stores tbody tr') ?? [])];
     expect(
       rows.map((tr) =>
         tr.classList.contains('no-store') ? 'no-store' : tr.querySelector('.price')?.textContent,

@@ -159,6 +159,17 @@ describe('the results screen', () => {
     rows[1]?.querySelector('.product-name')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(rows.map((row) => row.classList.contains('loading-details'))).toEqual(rows.map((_, i) => i === 1));
   });
+
+  it('takes the marker off a row whose move a newer tap superseded, and leaves it on the newer row', async () => {
+    t = await apps.start();
+    search('lait');
+    await replied();
+    const [first, second] = t.findAll('list-item');
+    for (const row of [first, second])
+      row?.querySelector('a')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle(0);
+    expect([first, second].map((row) => row?.classList.contains('loading-details'))).toEqual([false, true]);
+  });
 });
 
 describe('what the search sends', () => {
@@ -217,13 +228,27 @@ describe('what the search sends', () => {
     expect(requested).toEqual([]);
   });
 
-  it('sends nothing when the results are entered with an empty text, as after a scan', async () => {
+  it('sends nothing for a scanned product entered with an empty text', async () => {
     t = await apps.start();
-    t.App.router.transitionTo('products');
+    t.Store.createRecord('product', { id: '2000000000015', name: 'Scanné', stores: [] });
+    t.controller().scannedProduct = true;
+    t.App.router.transitionTo('/products/2000000000015/index');
     await settle(2000);
     expect(requested).toEqual([]);
-    expect(count()).toBe('Chargement');
     expect(t.find('popup')).toBeNull();
+  });
+
+  it('says "Aucune recherche" when the list is entered by its address without a text, instead of loading for ever', async () => {
+    t = await apps.start();
+    t.App.router.transitionTo('/products');
+    await settle(0);
+    expect(requested).toEqual([]);
+    expect(popupText()).toBe('Aucune recherche');
+    expect(count()).toBe('');
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
+    (t.find('close-btn') as HTMLElement).click();
+    await settle(500);
+    expect(t.controller().currentPath.value).toBe('index');
   });
 });
 

@@ -40,7 +40,7 @@ function fakePage() {
   return { document: doc as unknown as Document, hide };
 }
 
-function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer) {
+function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer, online = { value: true }) {
   const collector = recordingFetch(answer);
   const page = fakePage();
   const beacons: { url: string; blob: Blob }[] = [];
@@ -54,6 +54,7 @@ function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer) {
     fetch: collector.fetch,
     sendBeacon,
     document: page.document,
+    isOnline: () => online.value,
     now: () => clock++,
     random: () => 'client-1',
   });
@@ -364,6 +365,19 @@ describe('leaving the page', () => {
       expect(collector.hitBatches()).toEqual([]);
     },
   );
+
+  it('keeps the queue instead of a beacon while offline, and sends it with the next period once online', async () => {
+    const online = { value: true };
+    const { client, collector, page, sendBeacon } = setUp(undefined, online);
+    await start(client, ACCOUNT);
+    await views(client, 3);
+    online.value = false;
+    page.hide('visibilitychange');
+    expect(sendBeacon).not.toHaveBeenCalled();
+    online.value = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(collector.hitBatches().flatMap((b) => pages(b) ?? [])).toEqual(['/p/0', '/p/1', '/p/2']);
+  });
 
   it('splits the beacon at 100 hits and keeps what the browser would not take', async () => {
     const { client, collector, page, sendBeacon } = setUp();

@@ -24,6 +24,8 @@ export interface AnalyticsClientOptions {
   /** Its `visibilitychange` and its window's `pagehide` send the queue at once. */
   document?: Document;
   storage?: Storage;
+  /** Whether the device has a connection; `navigator.onLine` by default. */
+  isOnline?: () => boolean;
   now?: () => number;
   /** Makes a new client id; a random UUID by default. */
   random?: () => string;
@@ -43,6 +45,7 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
   const doc = options.document ?? globalThis.document;
   const storage = options.storage ?? safeLocalStorage();
   const now = options.now ?? Date.now;
+  const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const random = options.random ?? randomClientId;
 
   /** The account of the latest successful start; hits are taken only once there is one. */
@@ -113,6 +116,8 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
 
   function flushByBeacon(): void {
     if (account === undefined || queue.length === 0) return;
+    // Offline, the browser takes a beacon and then loses it: the hits wait for the next period instead.
+    if (!isOnline()) return;
     const pending = queue;
     queue = [];
     for (let i = 0; i < pending.length; ) {

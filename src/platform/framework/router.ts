@@ -82,6 +82,8 @@ export class Router {
   private committedURL: string | undefined;
   private active: Transition | undefined;
   private readonly slots = new Slots();
+  /** Routes whose latest set-up failed: a move to them sets them up again, even with the same model. */
+  private readonly staleRoutes = new Set<Route>();
   private readonly activeLevels = signal<readonly Level[]>([]);
   /** The leaf route's full name, once a move has completed. */
   readonly currentRouteName: ReadonlySignal<string | undefined> = computed(
@@ -147,9 +149,28 @@ export class Router {
     return this.move(nameOrURL, models, 'push');
   }
 
+  /** The move under way, until it completes or is abandoned. */
+  get pendingTransition(): Transition | undefined {
+    return this.active;
+  }
+
+  /**
+   * Marks an active route's set-up as failed (a refresh that did not come back, say): the next move to
+   * the same route and model is a new move that runs its set-up step again, instead of a move to where
+   * the app already stands.
+   */
+  markSetupFailed(route: Route): void {
+    if (this.state.some((level) => level.route === route)) this.staleRoutes.add(route);
+  }
+
   /** Goes back one entry in the location's history. */
   back(): void {
     this.location.back();
+  }
+
+  /** Whether going back stays in the app. */
+  canGoBack(): boolean {
+    return this.location.canGoBack();
   }
 
   private move(nameOrURL: string, models: unknown[], method: UrlMethod): Transition {
@@ -291,7 +312,7 @@ export class Router {
     for (; first < target.length && first < base.length; first++) {
       const was = base[first];
       const next = target[first];
-      if (!was || !next || !sameLevel(was, next)) break;
+      if (!was || !next || this.staleRoutes.has(was.route) || !sameLevel(was, next)) break;
       next.model = was.model;
       next.rendered = was.rendered;
     }
@@ -332,12 +353,14 @@ export class Router {
     this.state = target.slice(0, first);
     batch(() => {
       for (const level of exited) {
+        this.staleRoutes.delete(level.route);
         level.route.deactivate();
         this.slots.disconnectRoute(level.route);
       }
     });
     for (const level of target.slice(first)) {
       this.state.push(level);
+      this.staleRoutes.delete(level.route);
       try {
         level.route.setupController(level.route.controller, level.model, transition);
       } catch (error) {
