@@ -14,6 +14,7 @@ import { historique } from './database';
 import { date, promotion } from './formatters';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
+import type { HistoriqueFields } from './models/product.model';
 import { page } from './page';
 // The app's names for the framework's typed lookups: every program that loads the app sees them.
 import type {} from './registry';
@@ -30,7 +31,7 @@ App.register('helper:date', date);
 App.register('helper:promotion', promotion);
 
 /** One entry of the history data list: a table row's columns, its parsed shop list and its `ean`. */
-export type HistoriqueEntry = Record<string, unknown> & { id: string };
+export type HistoriqueEntry = { readonly id: string } & Partial<HistoriqueFields>;
 
 const SPLASH_DELAY = 1200;
 const ANALYTICS_DISPATCH_SECONDS = 10;

@@ -1,9 +1,9 @@
 import { type Params, Route } from '../../platform/framework';
-import { isStoreError } from '../../platform/store';
+import { isStoreError, RecordState } from '../../platform/store';
 import { App } from '../app';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
-import { alertModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
 import type { ProductRecord } from '../models/product.model';
 import { page } from '../page';
 import { Store } from '../store';
@@ -21,21 +21,33 @@ export class ProductRoute extends Route<ProductRecord> {
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
   /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
   #setups = 0;
+  // Whether this route's loading box is up: a lookup by address or scan is under way.
+  #loading = false;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
     error: (error: unknown) => {
       console.log(`Product lookup failed: ${String(error)}`);
+      this.endLoading();
       this.notReferenced(this.failureFor(error));
     },
   };
 
   override model(params: Params): Promise<ProductRecord> {
-    return Store.find('product', params.product_id ?? '').whenLoaded;
+    const record = Store.find('product', params.product_id ?? '');
+    // A lookup that waits for the service shows that it works; a held product shows at once.
+    if (record.state.peek() !== RecordState.Loaded) {
+      this.#loading = true;
+      this.send('showModal', loadingModal());
+    }
+    return record.whenLoaded;
   }
 
   override setupController(presenter: ProductController, record: ProductRecord | undefined): void {
-    if (!record) return;
+    if (!record) {
+      this.endLoading();
+      return;
+    }
     const viewTime = Date.now();
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
@@ -44,13 +56,16 @@ export class ProductRoute extends Route<ProductRecord> {
     const setup = ++this.#setups;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
+      this.endLoading();
       page.mark('container', 'product-view');
       presenter.showRecord(record);
     } else {
+      // A box put up by the lookup stays through the refresh, until the detail slides in.
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
+            this.endLoading();
             page.mark('container', 'product-view');
             setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
@@ -59,6 +74,7 @@ export class ProductRoute extends Route<ProductRecord> {
           // Left alone, the tapped row would spin for ever: say so as for a failed lookup, and let a new
           // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
+          this.endLoading();
           if (setup === this.#setups) this.setupFailed();
           this.notReferenced(this.failureFor(error));
         },
@@ -81,6 +97,15 @@ export class ProductRoute extends Route<ProductRecord> {
         count,
       );
     }, RECORDING_DELAY);
+  }
+
+  /** Takes the loading box away, once the product it stood for is shown or has failed. */
+  endLoading(): void {
+    if (!this.#loading) return;
+    this.#loading = false;
+    // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
+    const shown = this.controllerFor('application').popupShown();
+    if (shown && this.controllerFor('modal').content.peek().type === 'loader') this.send('closeModal', true);
   }
 
   /**
