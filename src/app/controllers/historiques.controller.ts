@@ -1,7 +1,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { LiveRecordList } from '../../platform/store';
-import { App } from '../app';
+import { App, app } from '../app';
 import type { HistoriqueFields, HistoriqueRecord } from '../models/product.model';
 import { HistoriqueController } from './historique.controller';
 
@@ -24,6 +24,11 @@ export class HistoriquesController extends Controller<LiveRecordList<HistoriqueF
 
   setContent(list: LiveRecordList<HistoriqueFields, 'historique'>): void {
     this.model.value = list;
+  }
+
+  /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
+  postalCode(): string {
+    return app.postalCode();
   }
 
   /** Rows drawn from now on get presenters of their own: the history is being entered afresh. */

@@ -1,7 +1,7 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { QueryResult } from '../../platform/store';
-import { App } from '../app';
+import { App, app } from '../app';
 import type { ProductFields, ProductRecord } from '../models/product.model';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
@@ -27,6 +27,11 @@ export class ProductsController extends Controller<QueryResult<ProductFields, 'p
     if (this.#gaveUp.value && !list) return '';
     return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
   });
+
+  /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
+  postalCode(): string {
+    return app.postalCode();
+  }
 
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
   reset(): void {
