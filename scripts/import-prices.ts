@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openImporter } from '../server/backend';
@@ -21,7 +20,7 @@ try {
     ...(deployment.databaseUrl ? { databaseUrl: deployment.databaseUrl } : {}),
   });
   try {
-    const report = await backend.importCsv(readFileSync(resolve(file), 'utf8'));
+    const report = await backend.importFile(resolve(file));
     console.log(`Imported ${report.rows} rows for ${report.products} products.`);
     for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
     if (report.rejected.length > 0) {

@@ -1,16 +1,18 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadDeployment } from '../server/deployment';
-import { serveAll } from '../server/main';
+import { checkPort, serveAll } from '../server/main';
 import { ensureSettings } from '../server/settings';
 import { buildApp } from './build';
 
-// npm start: settings (created on first run), a fresh build, then the service on PORT serving it.
+// npm start: settings (created on first run), the port checked, a fresh build, then the service on PORT.
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
 try {
   const settings = ensureSettings({ cwd: ROOT });
   const deployment = loadDeployment({ cwd: ROOT });
+  // A start that cannot listen must not rebuild the app a running service is serving.
+  await checkPort(settings.port);
   await buildApp(settings);
   await serveAll(settings, deployment);
 } catch (error) {

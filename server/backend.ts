@@ -1,10 +1,17 @@
+import { readFileSync } from 'node:fs';
 import type pg from 'pg';
-import type { AnalyticsBatch } from '../src/common/analytics';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
-import { Collector, type StoredHit } from './collector';
 import { openDatabase, seedIfEmpty } from './database';
-import { type ImportReport, importCsv, importReport, readPriceList } from './import';
+import { type HitLimits, type HitStore, ThreadedHitStore } from './hit-store';
+import {
+  decodePriceList,
+  type ImportReport,
+  importCsv,
+  importCsvFile,
+  importReport,
+  readPriceList,
+} from './import';
 import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
 import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
@@ -16,17 +23,11 @@ export interface CatalogueReader {
   product(id: string): Promise<CatalogueProduct | undefined>;
 }
 
-/** Where the collector's hits go. */
-export interface HitWriter {
-  add(batch: AnalyticsBatch, received: number): void;
-  list(tid: string, limit: number): Promise<StoredHit[]>;
-}
-
 /** The catalogue and collector on one storage: SQLite files or a PostgreSQL server. */
 export interface Backend {
   kind: 'sqlite' | 'postgres';
   catalogue: CatalogueReader;
-  hits: HitWriter;
+  hits: HitStore;
   close(): Promise<void>;
 }
 
@@ -34,6 +35,8 @@ export interface Backend {
 export interface Importer {
   /** Imports a price list (CSV text); every process and instance on the same storage then sees it. */
   importCsv(text: string): Promise<ImportReport>;
+  /** Reads a price list file (UTF-8, or UTF-16 with a byte-order mark) and imports it. */
+  importFile(path: string): Promise<ImportReport>;
   close(): Promise<void>;
 }
 
@@ -52,7 +55,11 @@ export interface BackendOptions {
   searchLimit?: number;
   /** False leaves an empty catalogue empty, without demo data. */
   seed?: boolean;
+  /** The collector's quota and retention (100 MB and 90 days unless told). */
+  hitLimits?: HitLimits;
 }
+
+const HIT_LIMITS: HitLimits = { quotaBytes: 100 * 1024 * 1024, retentionMs: 90 * 86_400_000 };
 
 /** Opens the backend the options name, filling an empty catalogue with demo data unless told not to. */
 export async function openBackend(options: BackendOptions): Promise<Backend> {
@@ -89,15 +96,17 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     }
   }
   const db = openDatabase(options.dataDir);
+  let hits: HitStore;
   try {
     if (options.seed !== false) seedIfEmpty(db, seedOptions);
+    hits = await ThreadedHitStore.open(options.dataDir, options.hitLimits ?? HIT_LIMITS);
   } catch (error) {
     db.close();
     throw error;
   }
   const catalogue = new Catalogue(db, searchLimit);
   catalogue.warm();
-  const collector = new Collector(db);
+  const unwatch = catalogue.watch();
   return {
     kind: 'sqlite',
     catalogue: {
@@ -105,11 +114,10 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       searchReply: async (text, zipcode) => catalogue.searchReply(text, zipcode),
       product: async (id) => catalogue.product(id),
     },
-    hits: {
-      add: (batch, received) => collector.store(batch, received),
-      list: async (tid, limit) => collector.hits(tid, limit),
-    },
+    hits,
     close: async () => {
+      unwatch();
+      await hits.close();
       db.close();
     },
   };
@@ -121,18 +129,21 @@ export async function openImporter(
 ): Promise<Importer> {
   if (options.databaseUrl) {
     const pool = await openPostgres(options.databaseUrl, 2);
+    const importText = async (text: string) => {
+      const list = readPriceList(text);
+      await upsertProducts(pool, list.rows);
+      return importReport(list);
+    };
     return {
-      async importCsv(text) {
-        const list = readPriceList(text);
-        await upsertProducts(pool, list.rows);
-        return importReport(list);
-      },
+      importCsv: importText,
+      importFile: async (path) => importText(decodePriceList(readFileSync(path))),
       close: () => pool.end(),
     };
   }
   const db = openDatabase(options.dataDir);
   return {
     importCsv: async (text) => importCsv(db, text),
+    importFile: async (path) => importCsvFile(db, path),
     close: async () => {
       db.close();
     },

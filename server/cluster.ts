@@ -5,7 +5,7 @@ import { openBackend } from './backend';
 
 /** What the primary tells a worker, and what the worker answers. */
 export type WorkerOrder = { server: ServerOptions; host: string; port: number };
-export type WorkerReport = { waiting: true } | { listening: number } | { failed: string };
+export type WorkerReport = { waiting: true } | { listening: number } | { failed: string; code?: string };
 
 export interface ClusterOptions {
   workers: number;
@@ -59,7 +59,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           started = true;
           port = report.listening;
           ready(worker);
-        } else fail(new Error(report.failed));
+        } else fail(Object.assign(new Error(report.failed), report.code ? { code: report.code } : {}));
       });
       worker.on('exit', (code, signal) => {
         workers.delete(worker);

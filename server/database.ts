@@ -56,20 +56,6 @@ ${[
 END;`;
   })
   .join('\n')}
-CREATE TABLE IF NOT EXISTS hits (
-  id INTEGER PRIMARY KEY,
-  received INTEGER NOT NULL,
-  tid TEXT NOT NULL,
-  cid TEXT NOT NULL,
-  type TEXT NOT NULL,
-  category TEXT,
-  action TEXT,
-  label TEXT,
-  value INTEGER,
-  page TEXT,
-  ts INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS hits_tid ON hits (tid, id);
 `;
 
 /** The database file inside a data directory; `:memory:` keeps everything in memory. */
@@ -80,16 +66,42 @@ export function databasePath(dataDir: string): string {
 /** Opens (creating when needed) the catalogue database and makes sure its tables exist. */
 export function openDatabase(dataDir: string): CatalogueDb {
   if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databasePath(dataDir));
-  // WAL lets an import in another process write while the service goes on reading.
-  if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Lookups jump around the whole file; mapped pages spare a system call per page read.
-  db.pragma('mmap_size = 268435456');
-  db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
-  return db;
+  const path = databasePath(dataDir);
+  return openChecked(path, 'the demo data', (db) => {
+    // WAL lets an import in another process write while the service goes on reading.
+    if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Lookups jump around the whole file; mapped pages spare a system call per page read.
+    db.pragma('mmap_size = 268435456');
+    db.pragma('cache_size = -65536');
+    db.exec(SCHEMA);
+  });
+}
+
+/**
+ * Opens a SQLite file and sets it up, turning a file that is not a database (or a damaged one) into
+ * one line that names the file and says what to do.
+ */
+export function openChecked(path: string, fresh: string, setUp: (db: CatalogueDb) => void): CatalogueDb {
+  let db: CatalogueDb | undefined;
+  try {
+    db = new Database(path);
+    setUp(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new Error(
+        `${path} is not a readable SQLite database: move it away (or restore a backup) and start again to get ${fresh}.`,
+      );
+    }
+    if (code === 'SQLITE_CANTOPEN') {
+      throw new Error(`${path} cannot be opened: check that it is a file this user may read and write.`);
+    }
+    throw error;
+  }
 }
 
 /** Writes products and their shop prices, replacing what the database held for the same product and shop. */

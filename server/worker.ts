@@ -17,7 +17,11 @@ process.once('message', async ({ server, host, port }: WorkerOrder) => {
     });
     send({ listening: Number(url.port) });
   } catch (error) {
-    send({ failed: error instanceof Error ? error.message : String(error) });
+    const code = (error as { code?: unknown }).code;
+    send({
+      failed: error instanceof Error ? error.message : String(error),
+      ...(typeof code === 'string' ? { code } : {}),
+    });
     process.exit(1);
   }
 });

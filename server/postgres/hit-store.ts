@@ -1,25 +1,9 @@
 import type pg from 'pg';
 import type { AnalyticsBatch } from '../../src/common/analytics';
 import type { StoredHit } from '../collector';
-
-/** The limits of the stored hits. */
-export interface PgHitLimits {
-  /** Most bytes the stored hits may take, as `hitSize` counts them; the oldest go first past it. */
-  quotaBytes: number;
-  /** How long a hit is kept, in ms. */
-  retentionMs: number;
-}
+import { type HitLimits, type HitStore, hitSize } from '../hit-store';
 
 type Row = Omit<StoredHit, 'received'> & { received: number };
-
-/** A fixed cost per row (ids, times, index entries) plus the bytes of its texts. */
-export function pgHitSize(row: Row): number {
-  let bytes = 64;
-  for (const text of [row.tid, row.cid, row.type, row.category, row.action, row.label, row.page]) {
-    if (text !== null) bytes += Buffer.byteLength(text);
-  }
-  return bytes;
-}
 
 /** Held by the instance that writes or prunes hits, so that the running total stays exact across instances. */
 const HITS_LOCK = 4_180_010;
@@ -33,14 +17,14 @@ const FLUSH_EVERY_MS = 100;
  * reply, so a flood of posts costs one round trip per tick, not one per post; a read sees every queued hit.
  * The quota and the retention are kept by the database (`hit_totals`), whichever instance writes.
  */
-export class PgHitStore {
+export class PgHitStore implements HitStore {
   private queue: Row[] = [];
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly limits: PgHitLimits,
+    private readonly limits: HitLimits,
   ) {}
 
   add(batch: AnalyticsBatch, received: number): void {
@@ -90,7 +74,7 @@ export class PgHitStore {
   }
 
   private async write(rows: Row[]): Promise<void> {
-    const sizes = rows.map(pgHitSize);
+    const sizes = rows.map(hitSize);
     let incoming = sizes.reduce((sum, size) => sum + size, 0);
     // A single batch larger than the quota keeps only its newest hits.
     let first = 0;
@@ -102,7 +86,7 @@ export class PgHitStore {
       const total = await this.total(client);
       if (total + incoming > this.limits.quotaBytes) {
         // Down to a little under the quota, so that the next writes do not each have to remove some.
-        await this.removeOldest(client, total + incoming - this.limits.quotaBytes * 0.95);
+        await this.removeOldest(client, Math.ceil(total + incoming - this.limits.quotaBytes * 0.95));
       }
       const column = <K extends keyof Row>(key: K) => kept.map((r) => r[key]);
       await client.query(

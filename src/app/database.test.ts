@@ -71,7 +71,7 @@ const CREATE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin
 const INSERT = 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
 
 function history(): HistoriquesController {
-  return t.App.controllerFor<HistoriquesController>('historiques');
+  return t.App.controllerFor('historiques');
 }
 
 /** Resolves once the start-up load has called `historiqueLoaded` and the records are in the store. */
@@ -81,7 +81,8 @@ async function historyLoaded(): Promise<void> {
 }
 
 /** Starts an app whose table already holds `seed` (as rows kept from an earlier run), then loads it. */
-async function startWith(seed: readonly Row[], schema = CREATE): Promise<void> {
+/** Starts an app whose table holds `seed`: rows made here, or rows read back from an earlier run's table. */
+async function startWith(seed: readonly (Row | SqlRow)[], schema = CREATE): Promise<void> {
   t?.stop();
   t = await startTestApp({ ready: false });
   await exec([
@@ -257,7 +258,7 @@ describe('save', () => {
       updated: 1_800_000_000_000,
     });
 
-    await startWith(kept as unknown as Row[]);
+    await startWith(kept);
     await historyLoaded();
     expect(t.app.historique[0]).toMatchObject({ id: row(1).id, ean: row(1).id, stores: newShops, local: 0 });
   });
@@ -274,7 +275,7 @@ describe('save', () => {
     const kept = await query('select * from PRODUCTS');
     expect(kept[0]?.local).toBe(stored);
 
-    await startWith(kept as unknown as Row[]);
+    await startWith(kept);
     await historyLoaded();
     expect(t.app.historique[0]?.local).toBe(stored);
   });
@@ -287,7 +288,7 @@ describe('save', () => {
     const kept = await query('select id, typeof(id) as kind, * from PRODUCTS');
     expect(kept[0]).toMatchObject({ id, kind: 'text' });
 
-    await startWith(kept.map(({ kind: _kind, ...r }) => r) as unknown as Row[]);
+    await startWith(kept.map(({ kind: _kind, ...r }) => r));
     await historyLoaded();
     expect(t.app.historique[0]).toMatchObject({ id, ean: id });
     expect(t.Store.peek('historique', id)?.get('ean')).toBe(id);

@@ -39,7 +39,7 @@ function query(statement: string, args: unknown[] = []): Promise<SqlRow[]> {
 }
 
 function controller(): HistoriquesController {
-  return t.App.controllerFor<HistoriquesController>('historiques');
+  return t.App.controllerFor('historiques');
 }
 
 /** The in-memory history records: the live list that the load handed to the history list. */

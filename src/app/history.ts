@@ -1,27 +1,23 @@
-import { RecordState, type StoreRecord } from '../platform/store';
+import { RecordState } from '../platform/store';
 import type { HistoriqueEntry } from './app';
 import { historique } from './database';
+import type { HistoriqueRecord, ProductFields } from './models/product.model';
 import { Store } from './store';
 
 /** The product that a detail shows, as the history records it. */
-export interface ViewedProduct {
-  id: string;
-  ean: unknown;
-  name: unknown;
-  image: unknown;
-  stores: unknown;
-  local: unknown;
-}
+export type ViewedProduct = { id: string } & {
+  [P in 'ean' | 'name' | 'image' | 'stores' | 'local']: ProductFields[P] | undefined;
+};
 
 /** The most history records kept in memory, as the table keeps at most this many rows. */
 export const HISTORY_LIMIT = 100;
 
 /** The in-memory history records held now, without asking the adapter to read its list again. */
-export function heldRecords(): readonly StoreRecord[] {
+export function heldRecords(): readonly HistoriqueRecord[] {
   return Store.held('historique').items.peek();
 }
 
-function updatedOf(record: StoreRecord): number {
+function updatedOf(record: HistoriqueRecord): number {
   const updated = Number(record.get('updated'));
   return Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated;
 }
@@ -36,9 +32,9 @@ function logSaveFailure(error: unknown): void {
  * recorded always stays, as its row does (the table drops one of the rows it held before the insert),
  * even when a clock set back makes its time the oldest.
  */
-function trimToLimit(recorded: StoreRecord): void {
+function trimToLimit(recorded: HistoriqueRecord): void {
   for (let records = heldRecords(); records.length > HISTORY_LIMIT; records = heldRecords()) {
-    let oldest: StoreRecord | undefined;
+    let oldest: HistoriqueRecord | undefined;
     for (const record of records) {
       if (record === recorded) continue;
       if (!oldest || updatedOf(record) < updatedOf(oldest)) oldest = record;
@@ -101,7 +97,7 @@ export function applyOtherTabRecording(
 }
 
 /** The held record of this id, unless its lookup failed or never started (a create may take it over). */
-function usableRecord(id: string): StoreRecord | undefined {
+function usableRecord(id: string): HistoriqueRecord | undefined {
   const record = Store.peek('historique', id);
   const state = record?.state.peek();
   return record && state !== RecordState.Failed && state !== RecordState.Empty ? record : undefined;

@@ -34,7 +34,6 @@ import './views/preferences.view';
 import './views/historiques.view';
 import './views/historique.view';
 import './views/modal.view';
-import './wiring';
 
 export { App, app } from './app';
 export { historique } from './database';

@@ -56,7 +56,7 @@ describe('the scanner options', () => {
     ['iOS', '10.3', []],
     ['Android', '4.4', []],
     ['Android', '13', []],
-  ])('on %s %s are %j', async (platform, version, options) => {
+  ] as const)('on %s %s are %j', async (platform, version, options) => {
     t = await start({ device: new TestDevice({ platform, version }) });
     tapScan(t);
     expect(t.device.scanner.calls).toEqual([options]);

@@ -63,7 +63,7 @@ test.describe('the product detail', () => {
     await expect(page.locator('.product-detail h2.name')).toHaveText(chips.name);
     await expect(page.locator('.product-detail .fiche-produit img')).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await page.goto('/#/historique');
     await expect(page.locator('.products .list-item .product-name').first()).toHaveText(chips.name, {

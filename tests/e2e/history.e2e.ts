@@ -73,16 +73,19 @@ test.describe('the history', () => {
     await expect(rowNames(page)).toHaveText([B.name, A.name]);
     await expect(page.locator('.products .list-item img').first()).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await expect(page.locator('.products .list-item img').nth(1)).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await page.locator('.products .list-item a').nth(1).click();
     const detail = page.locator('.product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
-    await expect(detail.locator('.fiche-produit img')).toHaveAttribute('src', 'images/default.svg');
+    await expect(detail.locator('.fiche-produit img')).toHaveAttribute(
+      'src',
+      /^images\/default\.svg(\?v=\w+)?$/,
+    );
     await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
       /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
     );

@@ -31,6 +31,9 @@ test.describe('a slow product lookup', () => {
     );
     expect(shownAfter).toBeLessThan(300);
     await expect(page.locator('.popup-wrap.loader .loader-animated')).toBeVisible();
+    // A screen reader hears what the box is for, not a bare "Message".
+    await expect(page.getByRole('alertdialog', { name: 'Chargement' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
     await page.waitForTimeout(1000);
     await page.screenshot({ path: testInfo.outputPath('loading.png') });
 

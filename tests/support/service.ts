@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../server/app';
+import { buildServer, type ServerOptions } from '../../server/app';
 import { openDatabase, seedIfEmpty } from '../../server/database';
 import { seedIfEmpty as seedPostgres, upsertProducts } from '../../server/postgres/catalogue';
 import { openPostgres } from '../../server/postgres/database';
@@ -15,6 +16,10 @@ export interface RunningService {
   /** "api/" followed by the token. */
   apiNamespace: string;
   analyticsId: string;
+  /** The token `GET /collect/hits` asks for. */
+  adminToken: string;
+  /** The hits the collector holds for an account, oldest first. */
+  hits(tid?: string): Promise<Record<string, unknown>[]>;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
 }
@@ -46,27 +51,23 @@ export async function seedPostgresWithHostile(databaseUrl: string, products?: nu
  * Works from vitest tests and from a Playwright global setup.
  */
 export async function startService(
-  opts: {
-    products?: number;
-    distDir?: string;
-    analyticsId?: string;
-    /** `postgres://…` of an empty database: the service runs on PostgreSQL instead of SQLite. */
-    databaseUrl?: string;
-  } = {},
+  opts: Partial<Omit<ServerOptions, 'token' | 'dataDir'>> = {},
 ): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-service-'));
   const token = generateToken();
   const analyticsId = opts.analyticsId ?? generateAnalyticsId();
+  const adminToken = opts.adminToken ?? generateToken();
   try {
     if (opts.databaseUrl === undefined) seedWithHostile(dataDir, opts.products);
     else await seedPostgresWithHostile(opts.databaseUrl, opts.products);
+    // Every test of a run posts from the same address: the limit is tested on its own.
     const app = await buildServer({
+      collectPerMinute: 100_000,
+      ...opts,
       token,
       analyticsId,
+      adminToken,
       dataDir,
-      ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
-      ...(opts.products === undefined ? {} : { products: opts.products }),
-      ...(opts.databaseUrl === undefined ? {} : { databaseUrl: opts.databaseUrl }),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -76,6 +77,26 @@ export async function startService(
       token,
       apiNamespace: `api/${token}`,
       analyticsId,
+      adminToken,
+      async hits(tid = analyticsId) {
+        // node:http, not fetch: under happy-dom, fetch is the page's, and the hit list is closed to pages.
+        const body = await new Promise<string>((done, fail) => {
+          const path = `/collect/hits?tid=${encodeURIComponent(tid)}`;
+          const headers = { Authorization: `Bearer ${adminToken}` };
+          get({ host: '127.0.0.1', port: address.port, path, headers }, (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => {
+              text += chunk;
+            });
+            res.on('end', () =>
+              res.statusCode === 200
+                ? done(text)
+                : fail(new Error(`GET /collect/hits answered ${res.statusCode}`)),
+            );
+          }).on('error', fail);
+        });
+        return (JSON.parse(body) as { hits: Record<string, unknown>[] }).hits;
+      },
       async close() {
         await app.close();
         await rm(dataDir, { recursive: true, force: true });

@@ -1,13 +1,12 @@
 import { batch, computed, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import { App, app } from '../app';
-import { type StoreEntry, shopsAt } from '../models/product.model';
+import { type ProductRecord, type ShownRecord, type StoreEntry, shopsAt } from '../models/product.model';
 
 /** What the template `product` reads: the product detail's controller and the history detail's presenter. */
 export interface ProductPresenter {
-  readonly model: ReadonlySignal<StoreRecord | undefined>;
+  readonly model: ReadonlySignal<ShownRecord | undefined>;
   /** Whether the picture may be fetched. */
   readonly online: boolean;
   /** The shop table has rows only while this holds. */
@@ -21,7 +20,7 @@ export interface ProductPresenter {
  * each hand-over of a record: a commune chosen since the last showing then counts.
  */
 export function zipcodeFilter(
-  model: ReadonlySignal<StoreRecord | undefined>,
+  model: ReadonlySignal<ShownRecord | undefined>,
   handedOver: ReadonlySignal<number>,
 ): ReadonlySignal<readonly StoreEntry[]> {
   return computed(() => {
@@ -34,7 +33,7 @@ export function zipcodeFilter(
 let onlineOfRun: boolean | undefined;
 
 /** The product detail's controller: stands for one `Product` record. */
-export class ProductController extends Controller<StoreRecord> implements ProductPresenter {
+export class ProductController extends Controller<ProductRecord> implements ProductPresenter {
   readonly checkLoaded: Signal<boolean> = signal(false);
   readonly #handedOver = signal(0);
   readonly checkZipcode = zipcodeFilter(this.model, this.#handedOver);
@@ -44,8 +43,13 @@ export class ProductController extends Controller<StoreRecord> implements Produc
     return onlineOfRun;
   }
 
+  /** The detail has left the page: drawn again, it shows shops only once the next record is handed over. */
+  detailLeft(): void {
+    this.checkLoaded.value = false;
+  }
+
   /** The route hands over the record to show; its shop table then has rows. */
-  showRecord(record: StoreRecord): void {
+  showRecord(record: ProductRecord): void {
     batch(() => {
       this.model.value = record;
       this.#handedOver.value += 1;

@@ -1,7 +1,8 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
-import type { QueryResult, StoreRecord } from '../../platform/store';
+import type { QueryResult } from '../../platform/store';
 import { App, app } from '../app';
+import type { ProductFields, ProductRecord } from '../models/product.model';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
 export function countText(loaded: boolean, count: number): string {
@@ -10,14 +11,14 @@ export function countText(loaded: boolean, count: number): string {
 }
 
 /** The result list's state: the search under way and the list whose products are shown. */
-export class ProductsController extends Controller<QueryResult> {
+export class ProductsController extends Controller<QueryResult<ProductFields, 'product'>> {
   /** The search under way on the results screen; a reply of any other is stale. */
-  current: QueryResult | undefined;
+  current: QueryResult<ProductFields, 'product'> | undefined;
   /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */
   readonly #gaveUp = signal(false);
 
   /** The products shown, in the reply's order. */
-  readonly products: ReadonlySignal<readonly StoreRecord[]> = computed(
+  readonly products: ReadonlySignal<readonly ProductRecord[]> = computed(
     () => this.model.value?.items.value ?? [],
   );
 
@@ -45,7 +46,7 @@ export class ProductsController extends Controller<QueryResult> {
     this.#gaveUp.value = true;
   }
 
-  setContent(list: QueryResult): void {
+  setContent(list: QueryResult<ProductFields, 'product'>): void {
     this.model.value = list;
   }
 }

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
-import type { HistoriquesController } from '../controllers/historiques.controller';
 
 let t: TestApp;
 
@@ -74,7 +73,7 @@ describe('the history list', () => {
     expect(empty[0]?.querySelector('a')).toBeNull();
     expect(t.findAll('list-item')).toHaveLength(0);
     expect(t.find('product')?.children).toHaveLength(0);
-    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(false);
+    expect(t.App.controllerFor('historiques').isNotEmpty.value).toBe(false);
     await settle(499);
     expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(false);
     await settle(1);
@@ -90,7 +89,7 @@ describe('the history list', () => {
     await settle(2000);
     await go('/historique');
     expect(rowNames()).toEqual(['C', 'B', 'A']);
-    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(true);
+    expect(t.App.controllerFor('historiques').isNotEmpty.value).toBe(true);
     await view('2000000000015', 'A');
     await go('/historique');
     await settle(1990);

@@ -4,7 +4,6 @@ import { settle, type TestApp, useTestApp } from '../../../tests/support/harness
 import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
-import type { ProductController } from '../controllers/product.controller';
 import type { StoreEntry } from '../models/product.model';
 
 const apps = useTestApp({ service: {} });
@@ -26,7 +25,7 @@ beforeEach(async () => {
 const container = () => t.find('container') as HTMLElement;
 const slidIn = () => container().classList.contains('product-view');
 const detail = () => t.find('product-detail');
-const productController = () => t.App.controllerFor<ProductController>('product');
+const productController = () => t.App.controllerFor('product');
 const popupText = () => t.find('popup')?.querySelector('.msg')?.textContent;
 
 /** Waits, with the clock stopped, for the request of the latest refresh to end. */
@@ -237,7 +236,7 @@ describe('a product that cannot be fetched', () => {
   });
 
   it('says "Une erreur s\'est produite ! Veuillez recommencer." when a lookup fails for want of an answer', async () => {
-    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    const { settings } = (await import('../store')).productAdapter;
     // Nothing listens there: the lookup fails as on a dropped network, which says nothing of the product.
     settings.apiUrl = 'http://127.0.0.1:9';
     const find = vi.spyOn(t.Store, 'find');
@@ -272,7 +271,7 @@ describe('a product that cannot be fetched', () => {
 
 describe('a row whose refresh failed', () => {
   it('says "Une erreur s\'est produite ! Veuillez recommencer." when the service cannot be reached, and a new tap on the row tries again', async () => {
-    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    const { settings } = (await import('../store')).productAdapter;
     const search = vi.spyOn(t.Store, 'search');
     t.controller().searchQuery.value = 'miel niaouli';
     t.controller().send('doSearch');

@@ -1,11 +1,11 @@
-import { addMarker, clearMarkerEverywhere, findByClass, firstByClass } from '../../platform/dom';
-import { type Controller, type Params, Route } from '../../platform/framework';
-import { isStoreError, RecordState, type StoreRecord } from '../../platform/store';
+import { type Params, Route } from '../../platform/framework';
+import { isStoreError, RecordState } from '../../platform/store';
 import { App } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
 import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import type { ProductRecord } from '../models/product.model';
+import { page } from '../page';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -15,7 +15,7 @@ const POPUP_SHOW_DELAY = 500;
 const RECORDING_DELAY = 2000;
 
 /** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
-export class ProductRoute extends Route<StoreRecord> {
+export class ProductRoute extends Route<ProductRecord> {
   readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
   /** A lookup or refresh that failed for another reason than a missing product: the product may well exist. */
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
@@ -33,7 +33,7 @@ export class ProductRoute extends Route<StoreRecord> {
     },
   };
 
-  override model(params: Params): Promise<StoreRecord> {
+  override model(params: Params): Promise<ProductRecord> {
     const record = Store.find('product', params.product_id ?? '');
     // A lookup that waits for the service shows that it works; a held product shows at once.
     if (record.state.peek() !== RecordState.Loaded) {
@@ -43,22 +43,21 @@ export class ProductRoute extends Route<StoreRecord> {
     return record.whenLoaded;
   }
 
-  override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
+  override setupController(presenter: ProductController, record: ProductRecord | undefined): void {
     if (!record) {
       this.endLoading();
       return;
     }
-    const presenter = controller as ProductController;
     const viewTime = Date.now();
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
     const count = history.length;
-    const application = this.controllerFor<ApplicationController>('application');
+    const application = this.controllerFor('application');
     const setup = ++this.#setups;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
       this.endLoading();
-      addMarker(firstByClass('container'), 'product-view');
+      page.mark('container', 'product-view');
       presenter.showRecord(record);
     } else {
       // A box put up by the lookup stays through the refresh, until the detail slides in.
@@ -67,8 +66,8 @@ export class ProductRoute extends Route<StoreRecord> {
           presenter.showRecord(record);
           setTimeout(() => {
             this.endLoading();
-            addMarker(firstByClass('container'), 'product-view');
-            setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
+            page.mark('container', 'product-view');
+            setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
         },
         (error: unknown) => {
@@ -105,8 +104,8 @@ export class ProductRoute extends Route<StoreRecord> {
     if (!this.#loading) return;
     this.#loading = false;
     // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
-    if (findByClass('popup-wrap').some((box) => box.classList.contains('loader')))
-      this.send('closeModal', true);
+    const shown = this.controllerFor('application').popupShown();
+    if (shown && this.controllerFor('modal').content.peek().type === 'loader') this.send('closeModal', true);
   }
 
   /**
@@ -124,8 +123,8 @@ export class ProductRoute extends Route<StoreRecord> {
     setTimeout(() => {
       this.send('closeModal', true);
       setTimeout(() => {
-        clearMarkerEverywhere('loading-details');
-        this.controllerFor<ApplicationController>('application').scannedProduct = false;
+        page.clear('loading-details');
+        this.controllerFor('application').scannedProduct = false;
         this.send('showModal', { ...content });
       }, POPUP_SHOW_DELAY);
     }, POPUP_CLOSE_DELAY);

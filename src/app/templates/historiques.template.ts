@@ -1,15 +1,14 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TemplateHelpers } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import type { HistoriquesController } from '../controllers/historiques.controller';
-import { shopsAt } from '../models/product.model';
+import { type HistoriqueRecord, shopsAt } from '../models/product.model';
 import { rowPrices } from '../prices';
 import { asText, pictureOf } from './product.template';
 
 const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 
-function row(c: HistoriquesController, t: TemplateHelpers, record: StoreRecord, postalCode: string) {
+function row(c: HistoriquesController, t: TemplateHelpers, record: HistoriqueRecord, postalCode: string) {
   const presenter = c.presenterFor(record);
   const stores = record.get('stores');
   const prices = rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined);

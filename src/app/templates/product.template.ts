@@ -57,7 +57,7 @@ function storeRows(c: ProductPresenter) {
 /** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */
 export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
   const record = c.model.value;
-  const field = (key: string) => record?.get(key);
+  const field = (key: 'image' | 'name' | 'local' | 'ean') => record?.get(key);
   return html`
     <div class="fiche-produit">
       <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" /></div>

@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import type { ProductsController } from '../controllers/products.controller';
-import { shopsAt } from '../models/product.model';
+import { type ProductRecord, shopsAt } from '../models/product.model';
 import { rowPrices } from '../prices';
 
 // One flat template per row and kind of row: long lists draw faster without nested parts.
-function row(product: StoreRecord, link: RowLink, postalCode: string) {
+function row(product: ProductRecord, link: RowLink, postalCode: string) {
   const name = product.get('name');
   const image = product.get('image');
   const stores = product.get('stores');

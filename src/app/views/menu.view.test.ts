@@ -209,7 +209,7 @@ describe('the quit entry', () => {
     ['Android', true],
     ['iOS', false],
     ['browser', false],
-  ])('on %s is shown: %s', async (platform, shown) => {
+  ] as const)('on %s is shown: %s', async (platform, shown) => {
     const app = await start(new TestDevice({ platform, version: '8.0' }));
     expect(app.find('quitApp') !== null).toBe(shown);
   });

@@ -13,10 +13,9 @@ import { storeLock } from './store-lock';
  * first screen never waits for. See docs/decisions/0002-sqlite-kvvfs.md.
  */
 
-// The package's typings declare init() without options, though Emscripten's module takes them.
-const init = sqlite3InitModule as unknown as (options: {
-  locateFile: (file: string) => string;
-}) => Promise<Sqlite3Static>;
+// The package's typings declare init() without options, though Emscripten's module takes them; a function
+// of no parameters fits a type that takes one, so the wider type needs no cast.
+const init: (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static> = sqlite3InitModule;
 
 /** Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. */
 export async function browserEngine(): Promise<SqlEngine> {

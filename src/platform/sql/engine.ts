@@ -1,6 +1,7 @@
 /**
- * The engine behind the SQL layer: SQLite in WebAssembly in the browser and in Node tests,
- * later native SQLite on phones. Interfaces and types only.
+ * The engine behind the SQL layer: SQLite in WebAssembly in the browser (kvvfs, browser-engine.ts),
+ * in memory in Node tests (node-engine.ts), native SQLite through the phone package's plugin
+ * (capacitor-engine.ts). Interfaces and types only.
  */
 
 /** A value SQLite stores and gives back. */
