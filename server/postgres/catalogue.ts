@@ -322,7 +322,11 @@ export class PgCatalogue {
 
   /** The product with this id, or undefined. */
   async product(id: string): Promise<CatalogueProduct | undefined> {
-    const { rows } = await this.pool.query<ProductRow>(PRODUCTS_BY_ID, [[id]]);
+    const { rows } = await this.pool.query<ProductRow>({
+      name: 'products-by-id',
+      text: PRODUCTS_BY_ID,
+      values: [[id]],
+    });
     return rows[0] ? toProduct(rows[0]) : undefined;
   }
 
@@ -337,7 +341,12 @@ export class PgCatalogue {
     }
     if (missing.length > 0) {
       const seq = this.seq;
-      const { rows } = await this.pool.query<ProductRow>(PRODUCTS_BY_ID, [missing]);
+      // Named, so that each connection plans it once: it is the hot path of lookups and searches.
+      const { rows } = await this.pool.query<ProductRow>({
+        name: 'products-by-id',
+        text: PRODUCTS_BY_ID,
+        values: [missing],
+      });
       for (const row of rows) {
         const text = JSON.stringify(toProduct(row));
         found.set(row.id, text);
