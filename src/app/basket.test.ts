@@ -73,7 +73,11 @@ describe('the basket, shop by shop', () => {
       case: 'a price that is not a number is left out and said, not counted as 0',
       items: [
         riz,
-        item('Huile', 1, [shop('Casino', 'sur demande'), shop('Leader', null), shop('Koné Market', 700, '98860')]),
+        item('Huile', 1, [
+          shop('Casino', 'sur demande'),
+          shop('Leader', null),
+          shop('Koné Market', 700, '98860'),
+        ]),
       ],
       postalCode: '98800',
       lines: ['Leader 900 1/2 - ?Huile', 'Casino 1000 1/2 - ?Huile'],

@@ -1,4 +1,4 @@
-import { storeEntries } from './models/product.model';
+// No imports: the screens' templates, which load before the app, use it too.
 
 /** One product of the shopping list, as the arithmetic needs it. */
 export interface BasketItem {
@@ -46,6 +46,13 @@ export function priceOf(value: unknown): number | undefined {
   return DECIMAL.test(text) ? Number(text.replace(',', '.')) : undefined;
 }
 
+/** The shop entries of a list; anything else has none. */
+function entriesOf(stores: unknown): Record<string, unknown>[] {
+  return Array.isArray(stores)
+    ? stores.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    : [];
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
@@ -90,7 +97,7 @@ function byRank(a: ShopLine, b: ShopLine): number {
 export function basketSummary(items: readonly BasketItem[], postalCode: string): BasketSummary {
   const shops = new Map<string, Shop>();
   items.forEach((item, index) => {
-    for (const entry of storeEntries(item.stores)) {
+    for (const entry of entriesOf(item.stores)) {
       const zipcode = text(entry.zipcode);
       if (postalCode !== '' && zipcode !== postalCode) continue;
       const name = text(entry.name);
@@ -144,7 +151,6 @@ export function basketSummary(items: readonly BasketItem[], postalCode: string):
   lines.sort(byRank);
 
   const complete = lines.filter((line) => line.complete);
-  const saving =
-    complete.length >= 2 ? (complete.at(-1)?.total ?? 0) - (complete[0]?.total ?? 0) : undefined;
+  const saving = complete.length >= 2 ? (complete.at(-1)?.total ?? 0) - (complete[0]?.total ?? 0) : undefined;
   return { lines, saving };
 }
