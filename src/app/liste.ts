@@ -244,7 +244,8 @@ export const liste = {
 };
 
 async function refreshItems(): Promise<void> {
-  await liste.load();
+  // Once the table is read, the items show as refreshing from the first drawing on.
+  if (!liste.loaded.peek()) await liste.load();
   const ids = liste.items.peek().map((item) => item.id);
   const mark = (id: string, state: RefreshState | undefined) => {
     const next = new Map(liste.refresh.peek());

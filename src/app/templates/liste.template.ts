@@ -102,7 +102,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
         removal
           ? html`<div class="liste-undo">
               <span>« ${removal.item.name} » retiré de votre liste</span>
-              <button type="button" @click=${() => view.undo()}>Annuler</button>
+              <button class="undo-btn" type="button" @click=${() => view.undo()}>Annuler</button>
             </div>`
           : nothing
       }
