@@ -43,6 +43,8 @@ describe('the list screen', () => {
     expect(document.body.id).toBe('search');
     await settle();
     expect(t.device.analytics.views()).toContain('/liste');
+    // Once the table has been read.
+    await until(() => t.find('liste-empty') !== null, 'the empty list');
     expect(t.find('liste-empty')?.querySelector('p')?.textContent).toBe('Votre liste est vide');
 
     t.find('liste-empty')?.querySelector('button')?.click();
