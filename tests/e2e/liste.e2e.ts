@@ -80,6 +80,8 @@ async function addFromSearch(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
   await expect(page.locator('.liste-in')).toHaveText('Dans ma liste ✓');
   await expect(page.locator('.liste-in')).toBeFocused();
+  // The detail slides in 1000 ms after its refresh, whatever screen is shown by then: wait for it.
+  await expect(page.locator('.container')).toHaveClass(/product-view/);
 }
 
 /** Opens the app and reloads it once the service worker controls the page, so that it reloads offline. */
@@ -122,6 +124,9 @@ test.describe('Ma liste', () => {
     await addFromSearch(page, third.name);
 
     await page.goto('/#/historique');
+    // The third product's recording moves it to the top; the rows must not move under the click.
+    await expect(page.locator('.list-item .product-name').first()).toHaveText(third.name);
+    await expect(page.locator('.container')).not.toHaveClass(/product-view/);
     await page.locator('.list-item a').filter({ hasText: fromHistory.name }).click();
     await expect(page.locator('.product-detail .name')).toHaveText(fromHistory.name);
     await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
