@@ -163,4 +163,45 @@ describe('refreshing the list', () => {
     expect(t.find('shop-total')?.textContent).toBe('1 FCFP');
     expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
   });
+
+  it('says which items a shop lacks or prices unreadably, and when the commune has no shop', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    t.device.connection = 'none';
+    await liste.add(stale('1'));
+    await liste.add({
+      ...stale('2'),
+      name: 'Huile',
+      stores: [
+        {
+          name: 'Ancienne Boutique',
+          zipcode: '98800',
+          promo: false,
+          last_update: '2026-03-12',
+          price: 'n/a',
+        },
+        { name: 'Comptoir', zipcode: '98800', promo: false, last_update: '2026-03-12', price: 1250 },
+      ],
+    });
+    await visit(t, '/liste');
+    const lines = () =>
+      t.findAll('liste-shops')[0]
+        ? [...t.root.querySelectorAll('.liste-shops tbody tr')].map((row) =>
+            row.textContent?.replace(/\s+/g, ' ').trim(),
+          )
+        : [];
+    expect(lines()).toEqual([
+      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile 1 FCFP',
+      'Comptoir 1 / 2 produits Manque : Produit 1 1 250 FCFP',
+    ]);
+
+    // Yaté, 98834: no shop of the list there.
+    localStorage.setItem('commune', 'Yaté');
+    await visit(t, '/');
+    await visit(t, '/liste');
+    expect(lines()).toEqual([]);
+    expect(t.root.querySelector('.liste-content .no-store')?.textContent).toBe(
+      'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)',
+    );
+  });
 });
