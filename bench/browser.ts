@@ -1,7 +1,27 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CREATE_HISTORY_TABLE, INSERT_HISTORY_ROW } from '../src/common/history-database';
 import { chromiumPath } from '../tests/support/chromium';
+
+/**
+ * What the page callbacks below touch in the page. They run in Chromium, but this is Node code, which has no
+ * DOM types: hence the casts of `globalThis` to this shape inside them.
+ */
+interface PageGlobals {
+  document: {
+    readyState: string;
+    documentElement: {
+      cloneNode(deep: true): {
+        outerHTML: string;
+        querySelectorAll(selectors: string): Iterable<{ remove(): void }>;
+      };
+    };
+  };
+  __firstScreen?: number;
+  __rowsAt?: number | null;
+  __replyAt?: number;
+}
 
 /** Records, in the page, when the home screen is first drawn: title text and home body id, after a paint. */
 const FIRST_SCREEN_PROBE = `
@@ -84,7 +104,7 @@ export class BenchBrowser {
     try {
       await page.goto(path);
       const handle = await page.waitForFunction(
-        () => (window as { __firstScreen?: number }).__firstScreen,
+        () => (globalThis as unknown as PageGlobals).__firstScreen,
         null,
         {
           timeout: 30_000,
@@ -104,9 +124,10 @@ export class BenchBrowser {
     const { context, page } = await this.page(FIRST_SCREEN_PROBE);
     try {
       await page.goto('/');
-      await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__firstScreen);
       const html = await page.evaluate(() => {
-        const copy = document.documentElement.cloneNode(true) as HTMLElement;
+        const { document } = globalThis as unknown as PageGlobals;
+        const copy = document.documentElement.cloneNode(true);
         for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
           node.remove();
         return `<!doctype html>\n${copy.outerHTML}`;
@@ -137,7 +158,7 @@ export class BenchBrowser {
       await page.locator('.search-input').press('Enter');
       const handle = await page.waitForFunction(
         () => {
-          const w = window as { __rowsAt?: number | null; __replyAt?: number };
+          const w = globalThis as unknown as PageGlobals;
           return typeof w.__rowsAt === 'number' && w.__replyAt !== undefined
             ? w.__rowsAt - w.__replyAt
             : null;
@@ -165,30 +186,35 @@ export class BenchBrowser {
         return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
       });
       await page.goto('/');
-      await page.evaluate(async (count) => {
-        const url = '/__bench/sqlite/index.mjs';
-        const { default: init } = await import(/* @vite-ignore */ url);
-        const sqlite3 = await init();
-        const db = new sqlite3.oo1.JsStorageDb('local');
-        db.exec('CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)');
-        db.exec('DELETE FROM PRODUCTS');
-        const stores = JSON.stringify([
-          { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
-        ]);
-        for (let i = 0; i < count; i += 1) {
-          db.exec({
-            sql: 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)',
-            bind: [String(3_000_000_000_000 + i), `Produit ${i}`, '', stores, 0, Date.now() - i],
-          });
-        }
-        db.close();
-      }, rows);
+      const statements = { create: CREATE_HISTORY_TABLE, insert: INSERT_HISTORY_ROW };
+      await page.evaluate(
+        async ({ count, sql }) => {
+          const url = '/__bench/sqlite/index.mjs';
+          const { default: init } = await import(/* @vite-ignore */ url);
+          const sqlite3 = await init();
+          const db = new sqlite3.oo1.JsStorageDb('local');
+          db.exec(sql.create);
+          db.exec('DELETE FROM PRODUCTS');
+          const stores = JSON.stringify([
+            { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
+          ]);
+          for (let i = 0; i < count; i += 1) {
+            db.exec({
+              sql: sql.insert,
+              bind: [String(3_000_000_000_000 + i), `Produit ${i}`, '', stores, 0, Date.now() - i],
+            });
+          }
+          db.close();
+        },
+        { count: rows, sql: statements },
+      );
       await page.reload();
       const handle = await page.waitForFunction(
         () => {
           const ready = performance.getEntriesByName('avelane:deviceready')[0];
           const loaded = performance.getEntriesByName('avelane:historiqueLoaded')[0];
           if (ready && loaded) return loaded.startTime - ready.startTime;
+          const { document } = globalThis as unknown as PageGlobals;
           return document.readyState === 'complete' && performance.now() > 10_000 ? -1 : null;
         },
         null,

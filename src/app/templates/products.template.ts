@@ -28,7 +28,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
             (product) => product.id,
             (product) => row(product, link(product)),
           )}</ul></div>
-          <div class="totalCount visible" role="status">${c.productsCount.value}</div>
+          <div class="totalCount visible" role="status" tabindex="-1">${c.productsCount.value}</div>
         </div>
         <div class="columns right"><div class="product">${t.outlet()}</div></div>
       </div>
