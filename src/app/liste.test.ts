@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { settle, type TestApp, until } from '../../tests/support/harness';
-import { useServiceApps } from '../../tests/support/service-apps';
+import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
 import type { SqlRow } from '../platform/sql';
 import type { ListeItem } from './liste-state';
 
-const apps = useServiceApps({ products: 20 });
+const apps = useTestApp({ service: { products: 20 } });
 
 function rows(t: TestApp): Promise<SqlRow[]> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { loadSettings } from '../../scripts/settings';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { loadSettings } from '../../server/settings';
 
 type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
 
