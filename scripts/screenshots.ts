@@ -66,7 +66,7 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await search(page, DEMO_PRODUCTS.honey.name);
       await page.locator('.list-item a', { hasText: DEMO_PRODUCTS.honey.name }).click();
-      await page.locator('.product-detail .stores tr').first().waitFor();
+      await page.locator('.product-detail .stores tbody tr').first().waitFor();
       await page.locator('.container.product-view').waitFor();
       await page.waitForTimeout(600);
     },
@@ -89,7 +89,7 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await search(page, 'chips taro');
       await page.locator('.list-item a', { hasText: DEMO_PRODUCTS.chips.name }).click();
-      await page.locator('.product-detail .stores tr').first().waitFor();
+      await page.locator('.product-detail .stores tbody tr').first().waitFor();
       await page.locator('.container.product-view').waitFor();
       await page.waitForTimeout(600);
     },
