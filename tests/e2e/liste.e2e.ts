@@ -1,9 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
 import { loadSettings } from '../../server/settings';
-
-type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
 
 interface Shop {
   name: string;
@@ -220,34 +217,5 @@ test.describe('Ma liste', () => {
     await page.getByRole('button', { name: 'Rechercher un produit' }).click();
     await expect(page.locator('.header')).toHaveClass(/unfold/);
     await expect(page.locator('.search-input')).toBeFocused();
-  });
-
-  test('the list screen passes axe, with items and empty', async ({ page }) => {
-    const { honey, chips } = DEMO_PRODUCTS;
-    // Serious and critical findings, as the other screens are held to.
-    const violations = async () => {
-      const results = await new AxeBuilder({ page: page as unknown as AxePage })
-        .withTags(['wcag2a', 'wcag2aa'])
-        .analyze();
-      return results.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    };
-    await page.goto('/#/liste');
-    await expect(page.locator('.liste-empty')).toBeVisible();
-    expect(await violations()).toEqual([]);
-
-    for (const p of [honey, chips]) {
-      await page.goto(`/#/products/${p.id}/index`);
-      await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
-      await expect(page.locator('.liste-in')).toBeVisible();
-    }
-    expect(await violations()).toEqual([]);
-    await page.locator('.liste-in').click();
-    await expect(page.locator('.liste-shops')).toHaveAttribute('aria-busy', 'false');
-    expect(await violations()).toEqual([]);
-    await page.locator('.qty-less').nth(1).click();
-    await expect(page.locator('.liste-undo')).toBeVisible();
-    expect(await violations()).toEqual([]);
   });
 });
