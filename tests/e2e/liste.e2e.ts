@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
 import { loadSettings } from '../../server/settings';
 
@@ -217,5 +217,36 @@ test.describe('Ma liste', () => {
     await page.getByRole('button', { name: 'Rechercher un produit' }).click();
     await expect(page.locator('.header')).toHaveClass(/unfold/);
     await expect(page.locator('.search-input')).toBeFocused();
+  });
+
+  test('at 200 % text on a 320 px screen, names, quantities and totals all stay on screen', async ({
+    browser,
+  }) => {
+    const context: BrowserContext = await browser.newContext({ viewport: { width: 320, height: 667 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
+      await page.goto(`/#/products/${id}/index`);
+      await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
+    }
+    await page.getByRole('link', { name: 'Dans ma liste ✓' }).click();
+    await expect(page.locator('.liste-shops')).toHaveAttribute('aria-busy', 'false');
+    const layout = await page.evaluate(() => {
+      const inView = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return box.left >= -0.5 && box.right <= innerWidth + 0.5;
+      };
+      const all = (selector: string) => [...document.querySelectorAll(selector)];
+      return {
+        wide: (document.querySelector('.liste-content') as HTMLElement).scrollWidth,
+        outside: all('.liste-item .product-name, .liste-qty button, .shop-name, .shop-total').filter(
+          (el) => !inView(el),
+        ).length,
+        clipped: all('.liste-item .product-name').some((el) => el.scrollWidth > el.clientWidth + 1),
+      };
+    });
+    expect(layout).toEqual({ wide: 320, outside: 0, clipped: false });
+    await context.close();
   });
 });

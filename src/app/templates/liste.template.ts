@@ -44,14 +44,14 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem) {
 }
 
 function shopRow(line: ShopLine, best: boolean) {
-  return html`<tr class=${line.complete ? (best ? 'complete best' : 'complete') : 'incomplete'}>
-    <th scope="row">
+  return html`<tr class=${line.complete ? (best ? 'complete best' : 'complete') : 'incomplete'} role="row">
+    <th class="shop" scope="row" role="rowheader">
       <span class="shop-name">${line.label}</span>
       <span class="shop-count">${countText(line.has, line.count)}</span>
       ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.join(', ')}</span>` : nothing}
       ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.join(', ')}</span>` : nothing}
     </th>
-    <td class="shop-total">${amount(line.total)}</td>
+    <td class="shop-total" role="cell">${amount(line.total)}</td>
   </tr>`;
 }
 
@@ -61,10 +61,10 @@ function shops(c: ListeController) {
   const body =
     lines.length === 0
       ? html`<p class="no-store">${NO_STORE}</p>`
-      : html`<table class="liste-shops" aria-busy=${busy ? 'true' : 'false'}>
+      : html`<table class="liste-shops" role="table" aria-busy=${busy ? 'true' : 'false'}>
           <caption class="visually-hidden">Total de ma liste par magasin</caption>
-          <thead><tr><th scope="col">Magasin</th><th scope="col">Total</th></tr></thead>
-          <tbody>${lines.map((line, i) => shopRow(line, i === 0 && line.complete && (saving ?? 0) > 0))}</tbody>
+          <thead role="rowgroup"><tr role="row"><th class="col-shop" scope="col" role="columnheader">Magasin</th><th class="col-total" scope="col" role="columnheader">Total</th></tr></thead>
+          <tbody role="rowgroup">${lines.map((line, i) => shopRow(line, i === 0 && line.complete && (saving ?? 0) > 0))}</tbody>
         </table>`;
   return html`
     <h2 class="liste-section">Par magasin</h2>
