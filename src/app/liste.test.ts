@@ -88,6 +88,17 @@ describe('keeping the list', () => {
     expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
   });
 
+  it('writes into a database that has lost its table, as one rebuilt after damage', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    await liste.load();
+    await new Promise<void>((resolve, reject) =>
+      t.historique.db.transaction((tx) => tx.executeSql('DROP TABLE LISTE'), reject, resolve),
+    );
+    await liste.add(stale('1'));
+    expect(await rows(t)).toEqual([{ id: '1', quantity: 1 }]);
+  });
+
   it('holds at most 200 products', async () => {
     const t = await apps.start();
     const { liste } = t;

@@ -77,7 +77,11 @@ function itemOf(row: SqlRow): ListeItem {
 function write(what: string, statement: string, args: readonly unknown[]): Promise<void> {
   return new Promise((resolve) => {
     historique.db.transaction(
-      (tx) => tx.executeSql(statement, args),
+      (tx) => {
+        // A database rebuilt after damage has lost the table: every write makes sure it is there.
+        tx.executeSql(CREATE_TABLE);
+        tx.executeSql(statement, args);
+      },
       (error) => {
         logFailure(what, error);
         resolve();
