@@ -192,8 +192,9 @@ describe('a scanned code that the catalogue does not hold', () => {
       expect(moves).toEqual([{ to: address, searchQuery: '', scanned: true }]);
       expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
       const app = t;
-      await until(() => popup(app) !== null);
-      expect(popup(t)?.msg).toBe(MESSAGES.notReferenced);
+      // The loading box comes first, while the catalogue is asked.
+      await until(() => app.find('popup-wrap')?.classList.contains('loader') === true);
+      await until(() => popup(app)?.msg === MESSAGES.notReferenced);
       expect(t.controller().searchQuery.peek()).toBe('');
       expect(t.controller().scannedProduct).toBe(false);
       // The failed lookup abandons the move: the screen it started from stays.

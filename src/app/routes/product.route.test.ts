@@ -138,6 +138,65 @@ describe('setting up the detail', () => {
   });
 });
 
+describe('while a product is looked up by its address or a scan', () => {
+  const loadingBox = () => t.find('popup-wrap')?.classList.contains('loader') === true;
+  const boxVisible = () => t.find('popup')?.classList.contains('visible') === true;
+
+  const lookedUp = async (id: string) => {
+    const find = vi.spyOn(t.Store, 'find');
+    t.App.router.transitionTo(`/products/${id}/index`);
+    await settle(0);
+    expect(loadingBox()).toBe(true);
+    expect(t.find('loader-animated')).not.toBeNull();
+    await (find.mock.results[0]?.value as StoreRecord | undefined)?.whenLoaded.catch(() => {});
+    await settle(0);
+  };
+
+  it('keeps the box through the refresh and takes it away as the detail slides in', async () => {
+    await lookedUp(DEMO_PRODUCTS.honey.id);
+    expect(t.controller().currentPath.value).toBe('products.product.index');
+    expect(boxVisible()).toBe(true);
+    await refreshEnded();
+    await settle(999);
+    expect(boxVisible()).toBe(true);
+    await settle(1);
+    expect(slidIn()).toBe(true);
+    expect(boxVisible()).toBe(false);
+    await settle(500);
+    expect(loadingBox()).toBe(false);
+  });
+
+  it('takes the box away at once when the lookup fails', async () => {
+    await lookedUp('0000000000000');
+    expect(t.controller().currentPath.value).toBe('infos');
+    expect(boxVisible()).toBe(false);
+    await settle(1000);
+    expect(popupText()).toBe('Produit non référencé.');
+  });
+
+  it('leaves a popup shown since in place', async () => {
+    await lookedUp(DEMO_PRODUCTS.honey.id);
+    t.controller().send('showModal', {
+      msg: 'x',
+      type: 'alert',
+      searchBtn: false,
+      closeBtn: true,
+      loading: false,
+    });
+    await refreshEnded();
+    await settle(1500);
+    expect(popupText()).toBe('x');
+    expect(boxVisible()).toBe(true);
+  });
+
+  it('shows no box for a product the store holds', async () => {
+    await fetched(DEMO_PRODUCTS.honey.id);
+    t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
+    await settle(0);
+    expect(t.find('popup')).toBeNull();
+  });
+});
+
 describe('a product that cannot be fetched', () => {
   it('abandons the move, closes a popup at 500 ms and says "Produit non référencé." at 1000 ms', async () => {
     const marked = t.find('title') as HTMLElement;

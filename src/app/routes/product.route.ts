@@ -1,11 +1,11 @@
-import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
+import { addMarker, clearMarkerEverywhere, findByClass, firstByClass } from '../../platform/dom';
 import { type Controller, type Params, Route } from '../../platform/framework';
-import { isStoreError, type StoreRecord } from '../../platform/store';
+import { isStoreError, RecordState, type StoreRecord } from '../../platform/store';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
-import { alertModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -21,21 +21,33 @@ export class ProductRoute extends Route<StoreRecord> {
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
   /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
   #setups = 0;
+  // Whether this route's loading box is up: a lookup by address or scan is under way.
+  #loading = false;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
     error: (error: unknown) => {
       console.log(`Product lookup failed: ${String(error)}`);
+      this.endLoading();
       this.notReferenced(this.failureFor(error));
     },
   };
 
   override model(params: Params): Promise<StoreRecord> {
-    return Store.find('product', params.product_id ?? '').whenLoaded;
+    const record = Store.find('product', params.product_id ?? '');
+    // A lookup that waits for the service shows that it works; a held product shows at once.
+    if (record.state.peek() !== RecordState.Loaded) {
+      this.#loading = true;
+      this.send('showModal', loadingModal());
+    }
+    return record.whenLoaded;
   }
 
   override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
-    if (!record) return;
+    if (!record) {
+      this.endLoading();
+      return;
+    }
     const presenter = controller as ProductController;
     const viewTime = Date.now();
     const history = heldRecords();
@@ -45,13 +57,16 @@ export class ProductRoute extends Route<StoreRecord> {
     const setup = ++this.#setups;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
+      this.endLoading();
       addMarker(firstByClass('container'), 'product-view');
       presenter.showRecord(record);
     } else {
+      // A box put up by the lookup stays through the refresh, until the detail slides in.
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
+            this.endLoading();
             addMarker(firstByClass('container'), 'product-view');
             setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
@@ -60,6 +75,7 @@ export class ProductRoute extends Route<StoreRecord> {
           // Left alone, the tapped row would spin for ever: say so as for a failed lookup, and let a new
           // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
+          this.endLoading();
           if (setup === this.#setups) this.setupFailed();
           this.notReferenced(this.failureFor(error));
         },
@@ -82,6 +98,15 @@ export class ProductRoute extends Route<StoreRecord> {
         count,
       );
     }, RECORDING_DELAY);
+  }
+
+  /** Takes the loading box away, once the product it stood for is shown or has failed. */
+  endLoading(): void {
+    if (!this.#loading) return;
+    this.#loading = false;
+    // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
+    if (findByClass('popup-wrap').some((box) => box.classList.contains('loader')))
+      this.send('closeModal', true);
   }
 
   /**

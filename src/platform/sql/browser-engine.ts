@@ -1,8 +1,11 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { SqlConnection, SqlEngine } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine } from './engine';
+import { KVVFS_PREFIX } from './kvvfs-image';
+import { openKvvfsStore } from './kvvfs-store';
 import { oo1Connection } from './oo1-connection';
+import { storeLock } from './store-lock';
 
 /*
  * The browser engine: SQLite in WebAssembly over the kvvfs VFS, on the main thread, every commit
@@ -17,6 +20,8 @@ const init = sqlite3InitModule as unknown as (options: {
 
 /** Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. */
 export async function browserEngine(): Promise<SqlEngine> {
+  // Made first: the lock's IndexedDB opens while SQLite loads, not after.
+  const exclusive = storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`);
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   const { JsStorageDb } = sqlite3.oo1;
   if (typeof JsStorageDb !== 'function') {
@@ -27,9 +32,31 @@ export async function browserEngine(): Promise<SqlEngine> {
   // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database.
   let connection: SqlConnection | undefined;
   return {
-    open() {
-      connection ??= oo1Connection(sqlite3, new JsStorageDb('local'));
+    open(_name, options) {
+      connection ??= oo1Connection(
+        sqlite3,
+        openKvvfsStore(
+          sqlite3,
+          globalThis.localStorage,
+          () => new JsStorageDb('local'),
+          options?.tables ?? [],
+        ),
+      );
       return connection;
     },
+    channel: tabChannel,
+    exclusive,
+  };
+}
+
+// One name for the one store: every tab's transactions, whatever database object opened them.
+const STORE_LOCK = 'avelane-sql-kvvfs-local';
+
+function tabChannel(name: string): SqlChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(`avelane-sql:${name}`);
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (listener) => channel.addEventListener('message', (event) => listener(event.data)),
   };
 }
