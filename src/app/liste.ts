@@ -1,4 +1,5 @@
 import { batch } from '@preact/signals-core';
+import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow } from '../platform/sql';
 import type { StoreRecord } from '../platform/store';
 import { App } from './app';
@@ -30,7 +31,7 @@ export const REFRESH_PARALLEL = 6;
 export const UNDO_DELAY = 5000;
 
 // The table sits beside PRODUCTS in the same database, created the same way, so one lock covers both.
-const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS LISTE(id unique,name,image,magasin,quantity,added,updated)';
+const CREATE_TABLE = CREATE_LISTE_TABLE;
 const SELECT_ALL = 'select id, name, image, magasin, quantity, added, updated from LISTE order by added';
 const INSERT =
   'insert or replace into LISTE(id, name, image, magasin, quantity, added, updated) values(?,?,?,?,?,?,?)';

@@ -1,6 +1,9 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
 import { loadSettings } from '../../server/settings';
+import { CREATE_HISTORY_TABLE, CREATE_LISTE_TABLE } from '../../src/common/history-database';
+import { encodeKvvfsPage, KVVFS_PREFIX } from '../../src/platform/sql/kvvfs-image';
+import { buildStoredKeys } from '../support/stored-database';
 
 interface Shop {
   name: string;
@@ -248,5 +251,34 @@ test.describe('Ma liste', () => {
     });
     expect(layout).toEqual({ wide: 320, outside: 0, clipped: false });
     await context.close();
+  });
+
+  test('a stored list whose schema page is damaged comes back whole', async ({ page }) => {
+    const stored = [DEMO_PRODUCTS.honey, DEMO_PRODUCTS.chips];
+    const built = await buildStoredKeys((db) => {
+      db.exec(CREATE_HISTORY_TABLE);
+      db.exec(CREATE_LISTE_TABLE);
+      for (const [i, p] of stored.entries()) {
+        db.exec({
+          sql: 'insert into LISTE(id, name, image, magasin, quantity, added, updated) values(?,?,?,?,?,?,?)',
+          bind: [p.id, p.name, '', '[]', i + 2, 1_700_000_000_000 + i, 1_700_000_000_000],
+        });
+      }
+    });
+    built.db.close();
+    // Page 1, with the schema, overwritten: only the app's own tables say what the rows were.
+    built.keys['1'] = encodeKvvfsPage(new Uint8Array(built.pageSize).fill(0xff));
+    await page.addInitScript(
+      ([prefix, keys]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (const [key, value] of Object.entries(keys)) localStorage.setItem(prefix + key, value);
+      },
+      [KVVFS_PREFIX, built.keys] as const,
+    );
+    await page.goto('/#/liste');
+    await expect(page.locator('.liste-item')).toHaveCount(2);
+    expect(await itemNames(page)).toEqual(stored.map((p) => p.name));
+    expect(await quantities(page)).toEqual(['2', '3']);
   });
 });
