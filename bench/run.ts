@@ -12,6 +12,7 @@ import { buildServer } from '../server/app';
 import { ensureSettings } from '../server/settings';
 import { BenchBrowser, median } from './browser';
 import { firstScreenJs } from './first-screen-js';
+import { slowestSearch } from './search-cost';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -134,6 +135,11 @@ async function main(): Promise<void> {
       20,
     );
   if (largest && largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') {
+    const slowest = slowestSearch(100_000);
+    console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
+    report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
+  }
 
   console.table(figures);
   const missed = figures.filter((f) => !f.met).length;

@@ -51,6 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   seedIfEmpty(db, options.products === undefined ? {} : { products: options.products });
   const catalogue = new Catalogue(db, options.searchLimit ?? 100);
   catalogue.warm();
+  const unwatch = catalogue.watch();
   const collector = new Collector(db);
   const expected = Buffer.from(options.token);
 
@@ -66,7 +67,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // No request logging: the catalogue's URLs carry the token.
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 } });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    unwatch();
+    db.close();
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

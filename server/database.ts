@@ -30,6 +30,32 @@ CREATE TABLE IF NOT EXISTS stores (
   PRIMARY KEY (product_id, name, zipcode)
 );
 CREATE INDEX IF NOT EXISTS stores_zipcode ON stores (zipcode, product_id);
+-- The latest change of each product (its row or one of its shops), numbered in order, so that a running
+-- service brings its name index and caches up to date with what an import wrote, product by product.
+CREATE TABLE IF NOT EXISTS catalogue_changes (
+  product_id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS catalogue_changes_seq ON catalogue_changes (seq);
+${[
+  'INSERT ON products',
+  'UPDATE ON products',
+  'DELETE ON products',
+  'INSERT ON stores',
+  'UPDATE ON stores',
+  'DELETE ON stores',
+]
+  .map((event) => {
+    const [kind = '', , table = ''] = event.split(' ');
+    const row = kind === 'DELETE' ? 'old' : 'new';
+    const id = table === 'products' ? `${row}.id` : `${row}.product_id`;
+    return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_changes AFTER ${event} BEGIN
+  INSERT INTO catalogue_changes (product_id, seq)
+    VALUES (${id}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes))
+    ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;
+END;`;
+  })
+  .join('\n')}
 CREATE TABLE IF NOT EXISTS hits (
   id INTEGER PRIMARY KEY,
   received INTEGER NOT NULL,

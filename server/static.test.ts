@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13 } from '../src/common/ean13';
+import { MARKUP_PRODUCT_NAME } from '../tests/support/hostile';
 import { type RunningService, startService } from '../tests/support/service';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from './demo-data';
+import { DEMO_PRODUCTS } from './demo-data';
 import { initials } from './images';
 
 let service: RunningService;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { seedWithHostile } from './service';
 
 /**
  * Starts the real service on a free loopback port, serving the built app with the settings it was
@@ -15,6 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('No built app in dist/: run "npm run build" first.');
   const settings = loadSettings();
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-e2e-'));
+  seedWithHostile(dataDir);
   const server = await buildServer({
     token: settings.apiToken,
     analyticsId: settings.analyticsId,

@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app';
+import { openDatabase, seedIfEmpty } from '../../server/database';
 import { generateAnalyticsId, generateToken } from '../../server/settings';
+import { addHostileProducts } from './hostile';
 
 export interface RunningService {
   /** Base address without a trailing slash, as the app's `apiUrl` takes it. */
@@ -13,6 +15,17 @@ export interface RunningService {
   analyticsId: string;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
+}
+
+/** Fills a fresh data directory with the demo products and the hostile ones of the test fixtures. */
+export function seedWithHostile(dataDir: string, products?: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    seedIfEmpty(db, products === undefined ? {} : { products });
+    addHostileProducts(db);
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -26,6 +39,7 @@ export async function startService(
   const token = generateToken();
   const analyticsId = opts.analyticsId ?? generateAnalyticsId();
   try {
+    seedWithHostile(dataDir, opts.products);
     const app = await buildServer({
       token,
       analyticsId,

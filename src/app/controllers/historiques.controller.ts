@@ -1,7 +1,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { LiveRecordList, StoreRecord } from '../../platform/store';
-import { App } from '../app';
+import { App, app } from '../app';
 import type { HistoriqueController } from './historique.controller';
 
 function updatedOf(record: StoreRecord): number {
@@ -23,6 +23,11 @@ export class HistoriquesController extends Controller<LiveRecordList> {
 
   setContent(list: LiveRecordList): void {
     this.model.value = list;
+  }
+
+  /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
+  postalCode(): string {
+    return app.postalCode();
   }
 
   /** Rows drawn from now on get presenters of their own: the history is being entered afresh. */

@@ -3,7 +3,7 @@ import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
 import type { StoreRecord } from '../../platform/store';
 import { App, app } from '../app';
-import { type StoreEntry, storeEntries } from '../models/product.model';
+import { type StoreEntry, shopsAt } from '../models/product.model';
 
 /** What the template `product` reads: the product detail's controller and the history detail's presenter. */
 export interface ProductPresenter {
@@ -14,19 +14,6 @@ export interface ProductPresenter {
   readonly checkLoaded: ReadonlySignal<boolean>;
   /** The shops to show, narrowed to the chosen commune. */
   readonly checkZipcode: ReadonlySignal<readonly StoreEntry[]>;
-}
-
-function zipcodeText(value: unknown): string | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
-}
-
-/**
- * The entries of a shop list whose `zipcode` is the postal code, in their order; all of them when the
- * postal code is empty. A list that is missing, null or not a list gives no shop.
- */
-export function shopsAt(stores: unknown, postalCode: string): StoreEntry[] {
-  const entries = storeEntries(stores);
-  return postalCode === '' ? entries : entries.filter((entry) => zipcodeText(entry.zipcode) === postalCode);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import type { QueryResult, StoreRecord } from '../../platform/store';
-import { App } from '../app';
+import { App, app } from '../app';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
 export function countText(loaded: boolean, count: number): string {
@@ -26,6 +26,11 @@ export class ProductsController extends Controller<QueryResult> {
     if (this.#gaveUp.value && !list) return '';
     return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
   });
+
+  /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
+  postalCode(): string {
+    return app.postalCode();
+  }
 
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
   reset(): void {

@@ -32,3 +32,16 @@ export function storeEntries(stores: unknown): StoreEntry[] {
     ? stores.filter((entry): entry is StoreEntry => typeof entry === 'object' && entry !== null)
     : [];
 }
+
+function zipcodeText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/**
+ * The entries of a shop list whose `zipcode` is the postal code, in their order; all of them when the
+ * postal code is empty. A list that is missing, null or not a list gives no shop.
+ */
+export function shopsAt(stores: unknown, postalCode: string): StoreEntry[] {
+  const entries = storeEntries(stores);
+  return postalCode === '' ? entries : entries.filter((entry) => zipcodeText(entry.zipcode) === postalCode);
+}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { DEMO_PRODUCTS, MARKUP_SHOP_NAME } from '../../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../../server/demo-data';
 import { settle, type TestApp, useTestApp } from '../../../tests/support/harness';
+import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
 import type { ProductController } from '../controllers/product.controller';
@@ -448,11 +449,11 @@ describe('the detail template', () => {
     ]);
     expect(rows[0]?.querySelector('.store-name i')).toBeNull();
     expect(rows[0]?.querySelector('.date')?.textContent).toBe('05.01.2026');
-    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFP');
+    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFPMeilleur prix');
     expect(rows[0]?.querySelector('.price sup')?.textContent).toBe('FCFP');
     expect(rows[1]?.querySelector('.promo')).toBeNull();
     expect(rows[1]?.querySelector('.date')?.textContent).toBe('');
-    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600 FCFP');
+    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600 FCFP+150 FCFP');
   });
 
   it.each([
