@@ -1,4 +1,5 @@
-// No imports: the screens' templates, which load before the app, use it too.
+// Pure: the screens' templates, which load before the app, use it too.
+import { priceValue } from './prices';
 
 /** One product of the shopping list, as the arithmetic needs it. */
 export interface BasketItem {
@@ -35,15 +36,10 @@ export interface BasketSummary {
   readonly saving: number | undefined;
 }
 
-const SPACES = /[\s\u00a0\u202f]/g;
-const DECIMAL = /^\d+(?:[.,]\d+)?$/;
-
-/** A price as a number of FCFP: a finite number or a decimal text; anything else (and below 0) is no price. */
+/** A price as a number of FCFP, read as the price marks of the detail read it; below 0 is no price. */
 export function priceOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const text = value.replace(SPACES, '');
-  return DECIMAL.test(text) ? Number(text.replace(',', '.')) : undefined;
+  const price = priceValue(value);
+  return price !== undefined && price >= 0 ? price : undefined;
 }
 
 /** The shop entries of a list; anything else has none. */

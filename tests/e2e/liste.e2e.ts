@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { loadSettings } from '../../server/settings';
 import { CREATE_HISTORY_TABLE, CREATE_LISTE_TABLE } from '../../src/common/history-database';
 import { encodeKvvfsPage, KVVFS_PREFIX } from '../../src/platform/sql/kvvfs-image';
@@ -28,7 +28,7 @@ async function twoOthers(page: Page): Promise<Product[]> {
   const reply = await page.request.get(`${api()}/products?name=&commune=`);
   const { products } = (await reply.json()) as { products: Product[] };
   const fixed = new Set<string>([DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]);
-  return products.filter((p) => !fixed.has(p.id) && p.name !== MARKUP_PRODUCT_NAME).slice(0, 2);
+  return products.filter((p) => !fixed.has(p.id)).slice(0, 2);
 }
 
 const spaced = (n: number) => `${String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFP`;
