@@ -2,10 +2,10 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { precompress, versionPictureAddresses } from '../server/built-files';
+import { pagePolicy, withPolicyMeta } from '../server/csp';
 import { ensureSettings, type Settings } from '../server/settings';
 import { validateToken } from '../src/common/token';
-import { precompress, versionPictureAddresses } from './built-files';
-import { pagePolicy, withPolicyMeta } from './csp';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 

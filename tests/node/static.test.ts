@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finishBuild } from '../scripts/build';
-import { ean13 } from '../src/common/ean13';
-import { MARKUP_PRODUCT_NAME } from '../tests/support/hostile';
-import { type RunningService, startService } from '../tests/support/service';
-import { DEMO_PRODUCTS } from './demo-data';
-import { initials } from './images';
+import { finishBuild } from '../../scripts/build';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { initials } from '../../server/images';
+import { ean13 } from '../../src/common/ean13';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
+import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
 const dist = mkdtempSync(join(tmpdir(), 'avelane-dist-'));
