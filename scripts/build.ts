@@ -49,12 +49,12 @@ export async function buildApp(settings: Settings, outDir = resolve(ROOT, 'dist'
  */
 export async function finishBuild(
   dir: string,
-  settings: Pick<Settings, 'apiUrl' | 'analyticsUrl'>,
+  settings: Pick<Settings, 'apiUrl' | 'analyticsUrl'> & Partial<Pick<Settings, 'pictureOrigins'>>,
 ): Promise<void> {
   versionPictureAddresses(dir);
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  writeFileSync(page, withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl])));
+  writeFileSync(page, withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl], settings.pictureOrigins)));
   await precompress(dir);
 }
 
