@@ -54,7 +54,10 @@ export async function finishBuild(
   versionPictureAddresses(dir);
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  writeFileSync(page, withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl], settings.pictureOrigins)));
+  writeFileSync(
+    page,
+    withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl], settings.pictureOrigins)),
+  );
   await precompress(dir);
 }
 
