@@ -2,10 +2,10 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { precompress, versionPictureAddresses } from '../server/built-files';
+import { pagePolicy, withPolicyMeta } from '../server/csp';
 import { ensureSettings, type Settings } from '../server/settings';
 import { validateToken } from '../src/common/token';
-import { precompress, versionPictureAddresses } from './built-files';
-import { pagePolicy, withPolicyMeta } from './csp';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -49,12 +49,15 @@ export async function buildApp(settings: Settings, outDir = resolve(ROOT, 'dist'
  */
 export async function finishBuild(
   dir: string,
-  settings: Pick<Settings, 'apiUrl' | 'analyticsUrl'>,
+  settings: Pick<Settings, 'apiUrl' | 'analyticsUrl'> & Partial<Pick<Settings, 'pictureOrigins'>>,
 ): Promise<void> {
   versionPictureAddresses(dir);
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  writeFileSync(page, withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl])));
+  writeFileSync(
+    page,
+    withPolicyMeta(html, pagePolicy(html, [settings.apiUrl, settings.analyticsUrl], settings.pictureOrigins)),
+  );
   await precompress(dir);
 }
 

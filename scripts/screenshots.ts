@@ -93,6 +93,19 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
       await page.locator('.products-wrap.loaded').waitFor();
     },
   ],
+  [
+    'liste',
+    async (page) => {
+      for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
+        await page.goto(`/#/products/${id}/index`);
+        await page.locator('.liste-add-btn').click();
+        await page.locator('.liste-in').waitFor();
+      }
+      await page.locator('.liste-in').click();
+      await page.locator('.qty-more').first().click();
+      await page.locator('.liste-shops[aria-busy="false"]').waitFor();
+    },
+  ],
   ['viechere', async (page) => void (await page.goto('/#/viechere'))],
   ['infos', async (page) => void (await page.goto('/#/infos'))],
   ['gouvernement', async (page) => void (await page.goto('/#/gouvernement'))],

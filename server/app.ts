@@ -6,12 +6,12 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type HTTPMethods } from 'fastify';
-import { contentVersion, filesOf, VERSIONED_PICTURE } from '../scripts/built-files';
-import { headerPolicy } from '../scripts/csp';
 import { MAX_BATCH_BYTES } from '../src/common/analytics';
 import { validateToken } from '../src/common/token';
 import { openBackend } from './backend';
+import { contentVersion, filesOf, VERSIONED_PICTURE } from './built-files';
 import { BatchError, readBatch } from './collector';
+import { headerPolicy } from './csp';
 import { productSvg } from './images';
 
 export interface ServerOptions {

@@ -47,6 +47,7 @@ describe('loading the settings', () => {
       apiToken: '',
       analyticsId: '',
       analyticsUrl: '',
+      pictureOrigins: [],
       port: 8080,
       adminToken: '',
       collectPerMinute: 120,
@@ -54,6 +55,26 @@ describe('loading the settings', () => {
       hitsRetentionDays: 90,
     });
   });
+
+  it.each([
+    ['', []],
+    ['https://images.example', ['https://images.example']],
+    [
+      'https://a.example/, http://b.example:8081  https://a.example',
+      ['https://a.example', 'http://b.example:8081'],
+    ],
+  ])('reads the picture origins %j as %j', (text, origins) => {
+    expect(loadSettings({ cwd, env: { AVELANE_PICTURE_ORIGINS: text } }).pictureOrigins).toEqual(origins);
+  });
+
+  it.each(['images.example', 'ftp://images.example', 'https://images.example/photos', "'self'"])(
+    'refuses %j as a picture origin, naming the setting',
+    (text) => {
+      expect(() => loadSettings({ cwd, env: { AVELANE_PICTURE_ORIGINS: text } })).toThrow(
+        /^AVELANE_PICTURE_ORIGINS takes origins/,
+      );
+    },
+  );
 
   it('takes the file, and a variable of the environment over it, even an empty one', () => {
     writeFileSync(

@@ -12,6 +12,8 @@ export interface Settings {
   analyticsId: string;
   /** Where analytics hits go; empty means `/collect` of the page's own origin. */
   analyticsUrl: string;
+  /** Other http(s) origins the app may show product pictures from (an imported price list's pictures). */
+  pictureOrigins: string[];
   port: number;
   /** The token `GET /collect/hits` asks for; empty: no such route. */
   adminToken: string;
@@ -29,6 +31,7 @@ const KEYS = [
   'AVELANE_API_TOKEN',
   'AVELANE_ANALYTICS_ID',
   'AVELANE_ANALYTICS_URL',
+  'AVELANE_PICTURE_ORIGINS',
   'AVELANE_ADMIN_TOKEN',
   'AVELANE_COLLECT_PER_MINUTE',
   'AVELANE_HITS_QUOTA_MB',
@@ -185,6 +188,26 @@ export function validateAdminToken(token: string): void {
   }
 }
 
+/** Space- or comma-separated http(s) origins, each as its bare origin; anything else is refused by name. */
+export function readOrigins(key: string, text: string): string[] {
+  const origins: string[] = [];
+  for (const item of text.split(/[\s,]+/).filter(Boolean)) {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/+$/, '')) {
+      throw new Error(
+        `${key} takes origins such as https://images.example, separated by spaces, not "${item}".`,
+      );
+    }
+    origins.push(url.origin);
+  }
+  return [...new Set(origins)];
+}
+
 /** The settings from the environment, then `.env.local`, then the defaults. The token is not checked here. */
 export function loadSettings(source: SettingsSource = {}): Settings {
   const env = source.env ?? process.env;
@@ -202,6 +225,7 @@ export function loadSettings(source: SettingsSource = {}): Settings {
     apiToken: get('AVELANE_API_TOKEN'),
     analyticsId: get('AVELANE_ANALYTICS_ID'),
     analyticsUrl: get('AVELANE_ANALYTICS_URL'),
+    pictureOrigins: readOrigins('AVELANE_PICTURE_ORIGINS', get('AVELANE_PICTURE_ORIGINS')),
     port,
     adminToken,
     collectPerMinute: wholeNumber(

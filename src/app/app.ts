@@ -12,6 +12,7 @@ import { Application } from '../platform/framework';
 import { keyValueStore } from '../platform/storage';
 import { historique } from './database';
 import { date, promotion } from './formatters';
+import { liste } from './liste';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
 import type { HistoriqueFields } from './models/product.model';
@@ -82,6 +83,8 @@ export const app = {
 
   startApp(): void {
     historique.SQLproducts();
+    // Read once the app runs, so that product details know what is listed.
+    void liste.load();
     // The very list, not a copy: rows that the load appends later are seen by the adapter.
     historiqueAdapter.setData(app.historique);
     App.advanceReadiness();

@@ -124,8 +124,10 @@ describe('the start-up load', () => {
     t = await startTestApp();
     await historyLoaded();
 
+    // The shopping list's table stands beside it, created by its own transaction.
     expect(await query("select name from sqlite_master where type = 'table'")).toEqual([
       { name: 'PRODUCTS' },
+      { name: 'LISTE' },
     ]);
     expect(logged()).toEqual([
       'after setupTable...',
@@ -199,8 +201,11 @@ describe('the start-up load', () => {
     });
     await settle(1000);
 
-    // The body never runs: only the failure of the creation transaction is logged.
-    expect(logged()).toEqual([expect.stringMatching(/^DB Error 0: Could not open .*no storage\nCode=0$/)]);
+    // The body never runs: only the failure of the creation transaction is logged (and the list's own).
+    expect(logged()).toEqual([
+      expect.stringMatching(/^DB Error 0: Could not open .*no storage\nCode=0$/),
+      expect.stringMatching(/^Liste DB Error \(load\): Could not open .*no storage\nCode=0$/),
+    ]);
     expect(history().model.value).toBeUndefined();
     expect(t.controller().currentPath.value).toBe('index');
   });

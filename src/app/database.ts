@@ -1,4 +1,10 @@
-import { CREATE_HISTORY_TABLE, HISTORY_DATABASE, INSERT_HISTORY_ROW } from '../common/history-database';
+import {
+  CREATE_HISTORY_TABLE,
+  CREATE_LISTE_TABLE,
+  HISTORY_DATABASE,
+  INSERT_HISTORY_ROW,
+  TRIM_LISTE,
+} from '../common/history-database';
 import {
   openDatabase,
   type SqlError,
@@ -77,7 +83,12 @@ export const historique = {
     HISTORY_DATABASE.displayName,
     HISTORY_DATABASE.estimatedSize,
     // For a damaged file whose schema is lost; the trim keeps a salvage within the 100 rows.
-    { tables: [{ create: CREATE_HISTORY_TABLE, trim: TRIM_TO_LIMIT }] },
+    {
+      tables: [
+        { create: CREATE_HISTORY_TABLE, trim: TRIM_TO_LIMIT },
+        { create: CREATE_LISTE_TABLE, trim: TRIM_LISTE },
+      ],
+    },
   ),
 
   /** Starts the start-up load; `startApp` calls it once. */

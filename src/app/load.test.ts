@@ -49,10 +49,20 @@ async function loadSteps(): Promise<string[]> {
 
 // Lookups by name happen once the device is ready, so the classes may register in any order.
 const CLASSES = [
-  ...['Application', 'Index', 'Products', 'Product', 'Historiques', 'Historique'].map((n) => `${n}Route`),
-  ...['Application', 'Index', 'Products', 'Product', 'Preferences', 'Historiques', 'Historique', 'Modal'].map(
-    (n) => `${n}Controller`,
+  ...['Application', 'Index', 'Products', 'Product', 'Historiques', 'Historique', 'Liste'].map(
+    (n) => `${n}Route`,
   ),
+  ...[
+    'Application',
+    'Index',
+    'Products',
+    'Product',
+    'Preferences',
+    'Historiques',
+    'Historique',
+    'Modal',
+    'Liste',
+  ].map((n) => `${n}Controller`),
   ...[
     'Application',
     'Menu',
@@ -68,6 +78,8 @@ const CLASSES = [
     'Historiques',
     'Historique',
     'Modal',
+    'Liste',
+    'ListeButton',
   ].map((n) => `${n}View`),
 ];
 

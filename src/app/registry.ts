@@ -3,6 +3,7 @@ import type { ApplicationController } from './controllers/application.controller
 import type { HistoriqueController } from './controllers/historique.controller';
 import type { HistoriquesController } from './controllers/historiques.controller';
 import type { IndexController } from './controllers/index.controller';
+import type { ListeController } from './controllers/liste.controller';
 import type { ModalController } from './controllers/modal.controller';
 import type { PreferencesController } from './controllers/preferences.controller';
 import type { ProductController } from './controllers/product.controller';
@@ -19,6 +20,7 @@ declare module '../platform/framework/registry' {
     historique: HistoriqueController;
     preferences: PreferencesController;
     modal: ModalController;
+    liste: ListeController;
   }
 
   interface Events {
@@ -31,5 +33,8 @@ declare module '../platform/framework/registry' {
     doSearch: [];
     /** The popup's close button. */
     closeBtn: [];
+    /** One more, or one fewer, of a shopping-list item. */
+    more: [id: string];
+    less: [id: string];
   }
 }

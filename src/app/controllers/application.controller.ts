@@ -15,6 +15,7 @@ const SCREENS: Readonly<Record<string, readonly [string, string, ProductView]>> 
   'products.product.index': ['Produit', 'search', 'keep'],
   'historiques.index': ['Historique', 'search', 'remove'],
   'historiques.historique': ['Historique', 'search', 'add'],
+  liste: ['Ma liste', 'search', 'remove'],
   index: ['Avelane', 'home', 'keep'],
   gouvernement: ['Gouvernement', 'gouvernement', 'keep'],
   preferences: ['Préférences', 'gouvernement', 'keep'],

@@ -7,7 +7,8 @@ import { priceMarks } from '../prices';
 
 export const DEFAULT_PICTURE = 'images/default.svg';
 
-const NO_STORE = 'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
+export const NO_STORE =
+  'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
 
 /** The picture to show: the product's own only when online and it has one. */
 export function pictureOf(online: boolean, image: unknown): string {
@@ -55,7 +56,7 @@ function storeRows(c: ProductPresenter) {
 }
 
 /** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */
-export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
+export function productTemplate(c: ProductPresenter, t: TemplateHelpers) {
   const record = c.model.value;
   const field = (key: 'image' | 'name' | 'local' | 'ean') => record?.get(key);
   return html`
@@ -65,6 +66,7 @@ export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
       <p class="origin"><i class="icon pin" aria-hidden="true"></i>${isLocal(field('local')) ? 'Local' : 'Import'}</p>
       <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>
     </div>
+    ${t.child('ListeButtonView')}
     <div class="stores" tabindex="0" role="region" aria-label="Magasins">
       <table role="table" aria-label="Magasins">${HEADERS}<tbody role="rowgroup">${storeRows(c)}</tbody></table>
     </div>

@@ -346,6 +346,7 @@ describe('the menu by keyboard', () => {
       'Scanner un produit',
       'Rechercher un produit',
       'Historique',
+      'Ma liste',
       'Préférences',
       'Lutte contre la vie chère',
       'A propos',

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finishBuild } from '../scripts/build';
-import { ean13 } from '../src/common/ean13';
-import { MARKUP_PRODUCT_NAME } from '../tests/support/hostile';
-import { type RunningService, startService } from '../tests/support/service';
-import { DEMO_PRODUCTS } from './demo-data';
-import { initials } from './images';
+import { finishBuild } from '../../scripts/build';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { initials } from '../../server/images';
+import { ean13 } from '../../src/common/ean13';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
+import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
 const dist = mkdtempSync(join(tmpdir(), 'avelane-dist-'));
@@ -42,7 +42,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   mkdirSync(join(dist, '.git'));
   writeFileSync(join(dist, '.git', 'config'), '[core]');
-  await finishBuild(dist, { apiUrl: 'https://catalogue.example/', analyticsUrl: '' });
+  await finishBuild(dist, {
+    apiUrl: 'https://catalogue.example/',
+    analyticsUrl: '',
+    pictureOrigins: ['https://images.example'],
+  });
   service = await startService({ distDir: dist });
 });
 afterAll(async () => {
@@ -151,7 +155,9 @@ describe('headers', () => {
     const hash = createHash('sha256').update(STYLE).digest('base64');
     expect(policy).toContain(`style-src 'self' 'sha256-${hash}'`);
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).toContain("img-src 'self' https://catalogue.example");
+    // Pictures may also come from the configured picture origins; requests may not.
+    expect(policy).toContain("img-src 'self' https://catalogue.example https://images.example;");
+    expect(policy).toContain("connect-src 'self' https://catalogue.example;");
     expect(policy).toContain("connect-src 'self' https://catalogue.example");
     for (const part of [
       "default-src 'self'",

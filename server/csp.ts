@@ -30,17 +30,19 @@ function originOf(address: string): string | undefined {
 
 /**
  * The app's Content-Security-Policy in the form a `<meta>` can carry: everything from the page's own
- * origin, the catalogue and the collector (when they live elsewhere) for requests and pictures,
+ * origin, the catalogue and the collector (when they live elsewhere) for requests and pictures, the
+ * configured picture origins for pictures only,
  * the page's inline elements by their hashes, and WebAssembly compiled from fetched bytes (SQLite, ZXing).
  */
-export function pagePolicy(html: string, addresses: string[] = []): string {
+export function pagePolicy(html: string, addresses: string[] = [], pictureOrigins: string[] = []): string {
   const { scripts, styles } = inlineHashes(html);
   const others = [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))];
+  const pictures = [...new Set([...others, ...pictureOrigins])];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'", ...scripts]],
     ['style-src', ["'self'", ...styles]],
-    ['img-src', ["'self'", ...others]],
+    ['img-src', ["'self'", ...pictures]],
     ['connect-src', ["'self'", ...others]],
     ['font-src', ["'self'"]],
     ['worker-src', ["'self'"]],
