@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
 import { openDatabase, seedIfEmpty } from './database';
-import { type HitLimits, type HitStore, ThreadedHitStore } from './hit-store';
+import { type HitLimits, type HitStore, SqliteHitStore, ThreadedHitStore } from './hit-store';
 import {
   decodePriceList,
   type ImportReport,
@@ -74,10 +74,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       // replica, so the catalogue follows changes there by its poll alone.
       reads = options.databaseReadUrl ? readPool(options.databaseReadUrl, options.poolSize ?? 10) : undefined;
       const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit);
-      const hits = new PgHitStore(pool, {
-        quotaBytes: Number.MAX_SAFE_INTEGER,
-        retentionMs: Number.MAX_SAFE_INTEGER,
-      });
+      const hits = new PgHitStore(pool, options.hitLimits ?? HIT_LIMITS);
       return {
         kind: 'postgres',
         catalogue,
@@ -121,6 +118,31 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       db.close();
     },
   };
+}
+
+/**
+ * Brings the storage the options name up to date (schema, demo data in an empty catalogue) and closes it,
+ * without reading the catalogue: what a cluster's primary does once before its workers open it.
+ */
+export async function prepareStorage(options: BackendOptions): Promise<void> {
+  const seedOptions = options.products === undefined ? {} : { products: options.products };
+  if (options.databaseUrl) {
+    const pool = await openPostgres(options.databaseUrl, 2);
+    try {
+      if (options.seed !== false) await seedPostgres(pool, seedOptions);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const db = openDatabase(options.dataDir);
+  try {
+    if (options.seed !== false) seedIfEmpty(db, seedOptions);
+  } finally {
+    db.close();
+  }
+  // The hit store's file and tables too, so that the workers never race to create them.
+  await new SqliteHitStore(options.dataDir, options.hitLimits ?? HIT_LIMITS).close();
 }
 
 /** Opens the storage the options name for importing only: no name index, no demo data. */

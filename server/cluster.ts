@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
-import { openBackend } from './backend';
+import { prepareStorage } from './backend';
 
 /** What the primary tells a worker, and what the worker answers. */
 export type WorkerOrder = { server: ServerOptions; host: string; port: number };
@@ -31,7 +31,7 @@ export interface RunningCluster {
  */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process');
-  await (await openBackend(options.server)).close();
+  await prepareStorage(options.server);
   cluster.setupPrimary({
     exec: fileURLToPath(new URL('./worker.ts', import.meta.url)),
     args: [],

@@ -166,6 +166,29 @@ describe.each(BACKENDS)('on %s', (backend) => {
     });
   });
 
+  describe('the quota setting', () => {
+    it('reaches the store: only the newest hits stay', async () => {
+      const small = await startService({ hitQuotaBytes: 2000, ...(await storage()) });
+      try {
+        for (let round = 0; round < 3; round++) {
+          const hits = Array.from({ length: 20 }, (_, i) => page(`/r${round}/${i}`));
+          const response = await fetch(`${small.url}/collect`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ tid: small.analyticsId, cid: 'c-q', hits }),
+          });
+          expect(response.status).toBe(204);
+        }
+        const kept = (await small.hits()).map((h) => h.page);
+        expect(kept.length).toBeGreaterThan(0);
+        expect(kept.length).toBeLessThan(25);
+        expect(kept.at(-1)).toBe('/r2/19');
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   describe('the rate limit', () => {
     it('answers 429 with Retry-After past the posts a client may make in a minute, and the catalogue still answers', async () => {
       const limited = await startService({ collectPerMinute: 3, ...(await storage()) });
