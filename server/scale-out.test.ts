@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -72,7 +72,17 @@ async function seenByAll(url: string, count: number, check: (body: unknown) => b
   }
 }
 
-async function startClusterChild(options: object): Promise<{ port: number; pids: number[] }> {
+/** The pids of a process's children, read from /proc. */
+function childrenOf(pid: number): number[] {
+  return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((n) => n > 0);
+}
+
+async function startClusterChild(
+  options: object,
+): Promise<{ port: number; pids: number[]; primary: number }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     env: { ...process.env, AVELANE_TEST_CLUSTER: JSON.stringify(options) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -86,7 +96,8 @@ async function startClusterChild(options: object): Promise<{ port: number; pids:
       }),
   );
   for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
-    if (line.startsWith('{')) return JSON.parse(line) as { port: number; pids: number[] };
+    if (line.startsWith('{'))
+      return { ...(JSON.parse(line) as { port: number; pids: number[] }), primary: child.pid ?? 0 };
   }
   throw new Error('The cluster stopped before it listened');
 }
@@ -109,6 +120,30 @@ describe.each(BACKENDS)('several service processes on %s', (backend) => {
     await seenByAll(url, 12, (body) => marketPrice(body) === 999);
     const search = await fresh(`http://127.0.0.1:${port}/api/${token}/products?name=xylocope&commune=`);
     expect((search.body as { meta: { total: number } }).meta.total).toBe(1);
+  });
+});
+
+describe('a cluster', () => {
+  it('replaces a process that stops unasked', async () => {
+    const token = generateToken();
+    const { port, pids, primary } = await startClusterChild({
+      workers: 2,
+      host: '127.0.0.1',
+      port: 0,
+      server: { token, analyticsId: 'AVL-1', ...(await storage('sqlite')) },
+    });
+    process.kill(pids[0] ?? 0, 'SIGKILL');
+    for (let waited = 0; ; waited += 50) {
+      const now = childrenOf(primary);
+      if (now.length === 2 && !now.includes(pids[0] ?? 0)) break;
+      if (waited > 10_000) throw new Error(`No process took the stopped one's place: ${now.join(', ')}`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await seenByAll(
+      `http://127.0.0.1:${port}/api/${token}/products/${HONEY}`,
+      6,
+      (body) => marketPrice(body) !== 999,
+    );
   });
 });
 
