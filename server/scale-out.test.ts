@@ -72,7 +72,7 @@ async function seenByAll(url: string, count: number, check: (body: unknown) => b
   }
 }
 
-/** The pids of a process's children, read from /proc. */
+/** The pids of a process's children. */
 function childrenOf(pid: number): number[] {
   return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
     .split('\n')
