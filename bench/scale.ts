@@ -2,8 +2,8 @@
  * The service beyond one process: backend × workers × catalogue size → lookups/s, searches/s (each missing
  * the reply cache), p99, start time and resident memory, beside a bare static-JSON route with the same
  * workers. The load comes from several generator processes at once. `npx tsx bench/scale.ts` alone, or
- * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000, AVELANE_BENCH_WORKERS=1,4,15 and
- * AVELANE_BENCH_SECONDS choose the runs.
+ * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000, AVELANE_BENCH_WORKERS=1,4,15,
+ * AVELANE_BENCH_BACKENDS=sqlite,postgres and AVELANE_BENCH_SECONDS choose the runs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/catalogue';
 import { openPostgres } from '../server/postgres/database';
@@ -134,6 +135,8 @@ async function prepare(
     seedSqlite(db, { products });
     const ids = db.prepare('SELECT id FROM products').pluck().all() as string[];
     db.close();
+    // A first start, so that every measured one starts on an existing database, its name index saved.
+    await prepareStorage({ dataDir });
     console.log(
       `  SQLite, ${products} products written in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     );
@@ -268,7 +271,10 @@ export async function benchScale(): Promise<ScaleBench> {
     });
     for (const workers of workerCounts) rows.push(await measureBare(workers, seconds, body, files));
     for (const products of sizes) {
-      for (const backend of ['sqlite', 'postgres'] as const) {
+      const backends = (process.env.AVELANE_BENCH_BACKENDS ?? 'sqlite,postgres').split(
+        ',',
+      ) as Storage['backend'][];
+      for (const backend of backends) {
         const storage = await prepare(backend, products, cluster);
         try {
           for (const workers of workerCounts) {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
@@ -59,6 +60,11 @@ export interface BackendOptions {
   hitLimits?: HitLimits;
 }
 
+/** Where the SQLite catalogue keeps its name index between runs (derived data: never backed up). */
+function snapshotPath(dataDir: string): string | undefined {
+  return dataDir === ':memory:' ? undefined : join(dataDir, 'name-index.snapshot');
+}
+
 const HIT_LIMITS: HitLimits = { quotaBytes: 100 * 1024 * 1024, retentionMs: 90 * 86_400_000 };
 
 /** Opens the backend the options name, filling an empty catalogue with demo data unless told not to. */
@@ -101,7 +107,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     db.close();
     throw error;
   }
-  const catalogue = new Catalogue(db, searchLimit);
+  const catalogue = new Catalogue(db, searchLimit, snapshotPath(options.dataDir));
   catalogue.warm();
   const unwatch = catalogue.watch();
   return {
@@ -114,6 +120,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     hits,
     close: async () => {
       unwatch();
+      catalogue.saveSnapshot();
       await hits.close();
       db.close();
     },
@@ -138,6 +145,9 @@ export async function prepareStorage(options: BackendOptions): Promise<void> {
   const db = openDatabase(options.dataDir);
   try {
     if (options.seed !== false) seedIfEmpty(db, seedOptions);
+    // Read every name once here, so that the workers each start from the snapshot instead.
+    const snapshot = snapshotPath(options.dataDir);
+    if (snapshot !== undefined && !existsSync(snapshot)) new Catalogue(db, 100, snapshot);
   } finally {
     db.close();
   }

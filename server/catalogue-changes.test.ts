@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,5 +43,46 @@ describe('a catalogue changed by another connection', () => {
     expect(catalogue.lookupReply(DEMO_PRODUCTS.honey.id)?.toString()).toContain('"price":1');
     expect(built).toHaveBeenCalledTimes(1);
     built.mockRestore();
+  });
+});
+
+describe('the name index kept between runs', () => {
+  it('starts from the snapshot, reading only the products changed since, and rebuilds from a bad one', () => {
+    const snapshot = join(dir, 'name-index.snapshot');
+    new Catalogue(service, 100, snapshot).saveSnapshot();
+    const honey = JSON.parse(
+      new Catalogue(service).lookupReply(DEMO_PRODUCTS.honey.id)?.toString() ?? '{}',
+    ).product;
+    upsertProducts(importer, [{ ...honey, name: 'Miel de forêt 500 g' }]);
+
+    const put = vi.spyOn(NameIndex.prototype, 'put');
+    const restarted = new Catalogue(service, 100, snapshot);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(names(restarted.searchReply('miel foret', ''))).toEqual(['Miel de forêt 500 g']);
+    expect(names(restarted.searchReply('niaouli', ''))).toEqual([]);
+    expect(names(restarted.searchReply('chips taro', ''))).toEqual([DEMO_PRODUCTS.chips.name]);
+
+    writeFileSync(snapshot, 'not a snapshot');
+    put.mockClear();
+    const rebuilt = new Catalogue(service, 100, snapshot);
+    expect(put.mock.calls.length).toBe(50);
+    expect(names(rebuilt.searchReply('miel foret', ''))).toEqual(['Miel de forêt 500 g']);
+    put.mockRestore();
+  });
+
+  it('reads every name again when the snapshot belongs to another catalogue', () => {
+    const snapshot = join(dir, 'name-index.snapshot');
+    const other = mkdtempSync(join(tmpdir(), 'avelane-other-'));
+    try {
+      const db = openDatabase(other);
+      seedIfEmpty(db, { products: 20 });
+      new Catalogue(db, 100, snapshot).saveSnapshot();
+      db.close();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+    const catalogue = new Catalogue(service, 100, snapshot);
+    expect(JSON.parse(catalogue.searchReply('', '').toString()).meta.total).toBe(50);
+    expect(names(catalogue.searchReply('niaouli', ''))).toEqual([DEMO_PRODUCTS.honey.name]);
   });
 });

@@ -1,12 +1,33 @@
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { deserialize, serialize } from 'node:v8';
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
-import { NameIndex, queryKey, queryWords, type SearchEngine } from './name-index';
+import { NameIndex, queryKey, queryWords, type SavedNameIndex } from './name-index';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
 type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
 
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
+
+/** What the snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
+const SNAPSHOT_FORMAT = 1;
+interface Snapshot {
+  format: typeof SNAPSHOT_FORMAT;
+  seq: number;
+  index: SavedNameIndex;
+  zipcodes: [string, string[]][];
+}
+
+function readSnapshot(path: string): Snapshot | undefined {
+  try {
+    const snapshot = deserialize(readFileSync(path)) as Partial<Snapshot>;
+    return snapshot.format === SNAPSHOT_FORMAT ? (snapshot as Snapshot) : undefined;
+  } catch {
+    // None yet, or unreadable: the index is built from the products, and the file written again.
+    return undefined;
+  }
+}
 
 /** How many serialised products, and search replies, are kept; beyond it the oldest go first. */
 const PRODUCT_CACHE_SIZE = 60_000;
@@ -39,7 +60,9 @@ export class Catalogue {
   private readonly json = new Map<string, string>();
   private readonly lookups = new Map<string, Buffer>();
   private readonly searches = new Map<string, Buffer>();
-  private readonly index: SearchEngine;
+  private index: NameIndex;
+  /** The change number the snapshot file stands at, when this catalogue last wrote or read it. */
+  private savedSeq = -1;
   /** The products sold at each postal code. */
   private readonly atZipcode = new Map<string, Set<string>>();
   private version: number;
@@ -48,6 +71,8 @@ export class Catalogue {
   constructor(
     private readonly db: CatalogueDb,
     readonly searchLimit = 100,
+    /** A file that keeps the name index between runs, so that a start reads it instead of every name. */
+    private readonly snapshotPath?: string,
   ) {
     this.productStatement = db.prepare<[string], ProductRow>(
       'SELECT id, ean, name, category, image, thumb, local, updated FROM products WHERE id = ?',
@@ -77,6 +102,29 @@ export class Catalogue {
       .prepare<[string], string>('SELECT DISTINCT zipcode FROM stores WHERE product_id = ?')
       .pluck();
 
+    const saved = snapshotPath === undefined ? undefined : readSnapshot(snapshotPath);
+    const latest = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
+    if (saved && saved.seq <= (latest.get() ?? 0)) {
+      this.index = NameIndex.restored(saved.index);
+      for (const [zipcode, ids] of saved.zipcodes) this.atZipcode.set(zipcode, new Set(ids));
+      this.seq = saved.seq;
+      this.savedSeq = saved.seq;
+      // What was written since the snapshot, product by product, as a running catalogue does.
+      this.version = Number.NaN;
+      this.refresh();
+      const count = db.prepare<[], number>('SELECT COUNT(*) FROM products').pluck().get() ?? 0;
+      if (count === this.index.size) return;
+      // A snapshot of another database (a file restored, or moved in): read every name after all.
+      this.atZipcode.clear();
+    }
+    ({ seq: this.seq, index: this.index } = this.build());
+    this.version = this.dataVersion.get() ?? 0;
+    this.saveSnapshot();
+  }
+
+  /** The index and postal codes from every product, and the change number they stand at. */
+  private build(): { seq: number; index: NameIndex } {
+    const db = this.db;
     // Read in one transaction, so that a change committed meanwhile is either in the index or after `seq`.
     const start = db.transaction(() => {
       const seq =
@@ -100,8 +148,34 @@ export class Catalogue {
       }
       return { seq, index };
     });
-    ({ seq: this.seq, index: this.index } = start());
-    this.version = this.dataVersion.get() ?? 0;
+    return start();
+  }
+
+  /**
+   * Writes the name index to the snapshot file when it has changed since it was last written or read
+   * (at a fresh build, and when the service closes). Written aside, then renamed over the old one, so
+   * that another process reading it never sees half a file.
+   */
+  saveSnapshot(): void {
+    if (this.snapshotPath === undefined || this.savedSeq === this.seq) return;
+    const snapshot: Snapshot = {
+      format: SNAPSHOT_FORMAT,
+      seq: this.seq,
+      index: this.index.saved(),
+      zipcodes: [...this.atZipcode].map(([zipcode, ids]) => [zipcode, [...ids]]),
+    };
+    const aside = `${this.snapshotPath}.${process.pid}.tmp`;
+    try {
+      writeFileSync(aside, serialize(snapshot));
+      renameSync(aside, this.snapshotPath);
+      this.savedSeq = this.seq;
+    } catch (error) {
+      // Only the next start's speed depends on it.
+      rmSync(aside, { force: true });
+      console.error(
+        `Avelane: the name index was not saved to ${this.snapshotPath}: ${(error as Error).message}`,
+      );
+    }
   }
 
   private addZipcode(id: string, zipcode: string): void {

@@ -127,6 +127,18 @@ interface Vocabulary {
   docs: number[];
 }
 
+/** What `NameIndex.saved` gives: its state, plain data that `v8.serialize` keeps whole. */
+export interface SavedNameIndex {
+  docs: Doc[];
+  slotOf: Map<string, number>;
+  vocabulary: Vocabulary[];
+  termOf: Map<string, number>;
+  sorted: number[];
+  unsorted: number[];
+  byFirstLetter: Map<string, number[]>;
+  live: number;
+}
+
 /** One query word's matches: term number → how well it matched, and typos spent. */
 type WordMatches = Map<number, number>;
 
@@ -160,6 +172,28 @@ export class NameIndex implements SearchEngine {
 
   get size(): number {
     return this.live;
+  }
+
+  /** Its whole state as plain data (for `v8.serialize`): `restored` gives the same index back without reading a name. */
+  saved(): SavedNameIndex {
+    return {
+      docs: this.docs,
+      slotOf: this.slotOf,
+      vocabulary: this.vocabulary,
+      termOf: this.termOf,
+      sorted: this.sorted,
+      unsorted: this.unsorted,
+      byFirstLetter: this.byFirstLetter,
+      live: this.live,
+    };
+  }
+
+  /** The index whose state `saved` gave. */
+  static restored(state: SavedNameIndex): NameIndex {
+    const index = new NameIndex();
+    // The fields are the ones `saved` took from an index of this same class; the rest is per-search scratch.
+    Object.assign(index as unknown as SavedNameIndex, state);
+    return index;
   }
 
   put(id: string, name: string): void {
