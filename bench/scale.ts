@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { prepareStorage } from '../server/backend';
+import { openBackend, prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/catalogue';
 import { openPostgres } from '../server/postgres/database';
@@ -149,6 +149,8 @@ async function prepare(
   const ids = (await pool.query<{ id: string }>('SELECT id FROM products')).rows.map((r) => r.id);
   await pool.query('VACUUM ANALYZE');
   await pool.end();
+  // A first start, as for SQLite: the instance's name index saved beside it.
+  await (await openBackend({ dataDir, databaseUrl, seed: false })).close();
   console.log(
     `  PostgreSQL, ${products} products written in ${((performance.now() - began) / 1000).toFixed(1)} s`,
   );

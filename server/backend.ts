@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
@@ -65,6 +66,26 @@ function snapshotPath(dataDir: string): string | undefined {
   return dataDir === ':memory:' ? undefined : join(dataDir, 'name-index.snapshot');
 }
 
+/**
+ * Where an instance on PostgreSQL keeps its name index between runs: a cache of its own machine, named
+ * after the database it was read from (never the password), so that another database never reads it.
+ */
+function pgSnapshotPath(dataDir: string, url: string): string | undefined {
+  if (dataDir === ':memory:') return undefined;
+  let where = url;
+  try {
+    const parsed = new URL(url);
+    where = `${parsed.hostname}:${parsed.port}${parsed.pathname}`;
+  } catch {
+    // An address pg takes but URL does not: its hash still tells databases apart.
+  }
+  mkdirSync(dataDir, { recursive: true });
+  return join(
+    dataDir,
+    `name-index-${createHash('sha256').update(where).digest('hex').slice(0, 12)}.snapshot`,
+  );
+}
+
 const HIT_LIMITS: HitLimits = { quotaBytes: 100 * 1024 * 1024, retentionMs: 90 * 86_400_000 };
 
 /** Opens the backend the options name, filling an empty catalogue with demo data unless told not to. */
@@ -79,7 +100,9 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       // A replica has the schema of its primary: it is only read, never migrated. NOTIFY does not reach a
       // replica, so the catalogue follows changes there by its poll alone.
       reads = options.databaseReadUrl ? readPool(options.databaseReadUrl, options.poolSize ?? 10) : undefined;
-      const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit);
+      const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit, {
+        snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
+      });
       const hits = new PgHitStore(pool, options.hitLimits ?? HIT_LIMITS);
       return {
         kind: 'postgres',

@@ -1,33 +1,13 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { deserialize, serialize } from 'node:v8';
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
-import { NameIndex, queryKey, queryWords, type SavedNameIndex } from './name-index';
+import { readIndexSnapshot, writeIndexSnapshot } from './index-snapshot';
+import { NameIndex, queryKey, queryWords } from './name-index';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
 type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
 
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
-
-/** What the snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
-const SNAPSHOT_FORMAT = 1;
-interface Snapshot {
-  format: typeof SNAPSHOT_FORMAT;
-  seq: number;
-  index: SavedNameIndex;
-  zipcodes: [string, string[]][];
-}
-
-function readSnapshot(path: string): Snapshot | undefined {
-  try {
-    const snapshot = deserialize(readFileSync(path)) as Partial<Snapshot>;
-    return snapshot.format === SNAPSHOT_FORMAT ? (snapshot as Snapshot) : undefined;
-  } catch {
-    // None yet, or unreadable: the index is built from the products, and the file written again.
-    return undefined;
-  }
-}
 
 /** How many serialised products, and search replies, are kept; beyond it the oldest go first. */
 const PRODUCT_CACHE_SIZE = 60_000;
@@ -102,7 +82,7 @@ export class Catalogue {
       .prepare<[string], string>('SELECT DISTINCT zipcode FROM stores WHERE product_id = ?')
       .pluck();
 
-    const saved = snapshotPath === undefined ? undefined : readSnapshot(snapshotPath);
+    const saved = snapshotPath === undefined ? undefined : readIndexSnapshot(snapshotPath);
     const latest = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
     if (saved && saved.seq <= (latest.get() ?? 0)) {
       this.index = NameIndex.restored(saved.index);
@@ -153,29 +133,16 @@ export class Catalogue {
 
   /**
    * Writes the name index to the snapshot file when it has changed since it was last written or read
-   * (at a fresh build, and when the service closes). Written aside, then renamed over the old one, so
-   * that another process reading it never sees half a file.
+   * (at a fresh build, and when the service closes).
    */
   saveSnapshot(): void {
     if (this.snapshotPath === undefined || this.savedSeq === this.seq) return;
-    const snapshot: Snapshot = {
-      format: SNAPSHOT_FORMAT,
+    const written = writeIndexSnapshot(this.snapshotPath, {
       seq: this.seq,
       index: this.index.saved(),
       zipcodes: [...this.atZipcode].map(([zipcode, ids]) => [zipcode, [...ids]]),
-    };
-    const aside = `${this.snapshotPath}.${process.pid}.tmp`;
-    try {
-      writeFileSync(aside, serialize(snapshot));
-      renameSync(aside, this.snapshotPath);
-      this.savedSeq = this.seq;
-    } catch (error) {
-      // Only the next start's speed depends on it.
-      rmSync(aside, { force: true });
-      console.error(
-        `Avelane: the name index was not saved to ${this.snapshotPath}: ${(error as Error).message}`,
-      );
-    }
+    });
+    if (written) this.savedSeq = this.seq;
   }
 
   private addZipcode(id: string, zipcode: string): void {

@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { BACKENDS, type BackendKind, createTestDatabase } from '../tests/support/backends';
 import { buildServer, type ServerOptions } from './app';
 import { openImporter } from './backend';
 import { DEMO_PRODUCTS } from './demo-data';
-import { migrate, migrations, safeAddress } from './postgres/database';
+import { NameIndex } from './name-index';
+import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
+import { migrate, migrations, openPostgres, safeAddress } from './postgres/database';
 import { generateToken } from './settings';
 
 const CHILD = join(import.meta.dirname, '../tests/support/cluster-child.ts');
@@ -188,6 +190,34 @@ describe('instances on one PostgreSQL database', () => {
         if (waited > 5000) throw new Error('The deletion never reached an instance');
         await new Promise((done) => setTimeout(done, 50));
       }
+    }
+  });
+});
+
+describe('an instance on PostgreSQL restarting', () => {
+  it('starts from its own snapshot of the name index, reading only the products changed since', async () => {
+    const where = await storage('postgres');
+    const pool = await openPostgres(where.databaseUrl ?? '', 4);
+    cleanups.push(() => pool.end());
+    await seedPostgres(pool, { products: 50 });
+    const snapshotPath = join(where.dataDir, 'index.snapshot');
+    const first = await PgCatalogue.open(pool, 100, { snapshotPath });
+    const honey = await first.product(HONEY);
+    await first.close();
+    if (!honey) throw new Error('No honey in the demo data');
+    await upsertProducts(pool, [{ ...honey, name: 'Miel de forêt 500 g' }]);
+
+    const put = vi.spyOn(NameIndex.prototype, 'put');
+    const again = await PgCatalogue.open(pool, 100, { snapshotPath });
+    try {
+      expect(put).toHaveBeenCalledTimes(1);
+      const found = JSON.parse((await again.searchReply('miel foret', '')).toString()) as {
+        products: { name: string }[];
+      };
+      expect(found.products.map((p) => p.name)).toEqual(['Miel de forêt 500 g']);
+    } finally {
+      put.mockRestore();
+      await again.close();
     }
   });
 });

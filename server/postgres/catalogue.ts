@@ -2,7 +2,8 @@ import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
-import { NameIndex, queryKey, queryWords, type SearchEngine } from '../name-index';
+import { readIndexSnapshot, writeIndexSnapshot } from '../index-snapshot';
+import { NameIndex, queryKey, queryWords } from '../name-index';
 
 /** Held by every writer of the catalogue while it writes (the triggers take it), so changes commit in order. */
 const WRITE_LOCK = 4_180_002;
@@ -122,7 +123,7 @@ export async function seedIfEmpty(
 
 /** What an instance holds of the catalogue besides caches, and the change number it stands at. */
 interface Snapshot {
-  index: SearchEngine;
+  index: NameIndex;
   atZipcode: Map<string, Set<string>>;
   seq: number;
 }
@@ -179,7 +180,10 @@ export class PgCatalogue {
   private readonly json = new Map<string, string>();
   private readonly lookups = new Map<string, Buffer>();
   private readonly searches = new Map<string, Buffer>();
-  private readonly index: SearchEngine;
+  private readonly index: NameIndex;
+  /** The change number the snapshot file stands at, when this instance last wrote or read it. */
+  private savedSeq = -1;
+  private snapshotPath: string | undefined;
   /** The products sold at each postal code. */
   private readonly atZipcode: Map<string, Set<string>>;
   private seq: number;
@@ -200,10 +204,60 @@ export class PgCatalogue {
   }
 
   /** Reads the name index and starts following changes. */
-  static async open(pool: pg.Pool, searchLimit = 100, { pollMs = 1000 } = {}): Promise<PgCatalogue> {
-    const catalogue = new PgCatalogue(pool, searchLimit, await PgCatalogue.load(pool));
-    await catalogue.follow(pollMs);
-    return catalogue;
+  static async open(
+    pool: pg.Pool,
+    searchLimit = 100,
+    { pollMs = 1000, snapshotPath }: { pollMs?: number; snapshotPath?: string } = {},
+  ): Promise<PgCatalogue> {
+    const catalogue = await PgCatalogue.fromSnapshot(pool, searchLimit, snapshotPath);
+    if (catalogue) {
+      await catalogue.follow(pollMs);
+      return catalogue;
+    }
+    const built = new PgCatalogue(pool, searchLimit, await PgCatalogue.load(pool));
+    built.snapshotPath = snapshotPath;
+    built.saveSnapshot();
+    await built.follow(pollMs);
+    return built;
+  }
+
+  /**
+   * The catalogue from the index kept between runs in `snapshotPath` (a cache of this machine's, never
+   * shared), brought up to date from `catalogue_changes`; undefined when there is none, or it belongs to
+   * another database.
+   */
+  private static async fromSnapshot(
+    pool: pg.Pool,
+    searchLimit: number,
+    snapshotPath: string | undefined,
+  ): Promise<PgCatalogue | undefined> {
+    const saved = snapshotPath === undefined ? undefined : readIndexSnapshot(snapshotPath);
+    if (!saved) return undefined;
+    const latest = await pool.query<{ seq: number }>(
+      'SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes',
+    );
+    if (saved.seq > Number(latest.rows[0]?.seq ?? 0)) return undefined;
+    const catalogue = new PgCatalogue(pool, searchLimit, {
+      index: NameIndex.restored(saved.index),
+      atZipcode: new Map(saved.zipcodes.map(([zipcode, ids]) => [zipcode, new Set(ids)])),
+      seq: saved.seq,
+    });
+    catalogue.snapshotPath = snapshotPath;
+    catalogue.savedSeq = saved.seq;
+    await catalogue.applyChanges();
+    const count = await pool.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM products');
+    return count.rows[0]?.n === catalogue.index.size ? catalogue : undefined;
+  }
+
+  /** Writes the name index to the snapshot file when it has changed since it was last written or read. */
+  saveSnapshot(): void {
+    if (this.snapshotPath === undefined || this.savedSeq === this.seq) return;
+    const written = writeIndexSnapshot(this.snapshotPath, {
+      seq: this.seq,
+      index: this.index.saved(),
+      zipcodes: [...this.atZipcode].map(([zipcode, ids]) => [zipcode, [...ids]]),
+    });
+    if (written) this.savedSeq = this.seq;
   }
 
   /** The name index, the postal codes and the change number they stand at, read from one snapshot. */
@@ -423,6 +477,7 @@ export class PgCatalogue {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     await this.refreshing;
+    this.saveSnapshot();
     if (this.listener) {
       const listener = this.listener;
       this.listener = undefined;
