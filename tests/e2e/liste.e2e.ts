@@ -222,6 +222,33 @@ test.describe('Ma liste', () => {
     await expect(page.locator('.search-input')).toBeFocused();
   });
 
+  test('an item opens its product detail with the focus on its title; back returns to the list, whose − and + still work', async ({
+    page,
+  }) => {
+    const { honey } = DEMO_PRODUCTS;
+    // A search done before: entering the results again for the detail must not put the focus on them.
+    await addFromSearch(page, honey.name);
+    await page.locator('.liste-in').click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+
+    await page.getByRole('link', { name: new RegExp(`^${honey.name}`) }).click();
+    await expect(page).toHaveURL(new RegExp(`#/products/${honey.id}/index$`));
+    await expect(page.locator('.product-detail .name')).toHaveText(honey.name);
+    await expect(page.locator('.container')).toHaveClass(/product-view/);
+    await expect(page.locator('.liste-in')).toHaveText('Dans ma liste ✓');
+    // Past the detail's slide, which makes the list behind it inert.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.header .title')).toBeFocused();
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+    await page.getByRole('button', { name: `Augmenter la quantité de ${honey.name}` }).click();
+    await expect(page.locator('.liste-item .qty')).toHaveText('2');
+    await page.getByRole('button', { name: `Diminuer la quantité de ${honey.name}` }).click();
+    await expect(page.locator('.liste-item .qty')).toHaveText('1');
+    await expect(page).toHaveURL(/#\/liste$/);
+  });
+
   test('at 200 % text on a 320 px screen, names, quantities and totals all stay on screen', async ({
     browser,
   }) => {
