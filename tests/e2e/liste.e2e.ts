@@ -249,6 +249,25 @@ test.describe('Ma liste', () => {
     await expect(page).toHaveURL(/#\/liste$/);
   });
 
+  test('offline, an item opens its history entry, which needs no network', async ({ page, context }) => {
+    const { honey } = DEMO_PRODUCTS;
+    await addFromSearch(page, honey.name);
+    // The view is recorded in the history 2 s after the detail opened.
+    await page.waitForTimeout(2500);
+    await page.goto('/#/historique');
+    await expect(page.locator('.list-item .product-name')).toHaveText([honey.name]);
+    await page.goto('/#/liste');
+    await expect(page.locator('.liste-item .product-name')).toHaveText([honey.name]);
+    await context.setOffline(true);
+
+    await page.getByRole('link', { name: new RegExp(`^${honey.name}`) }).click();
+    await expect(page).toHaveURL(new RegExp(`#/historique/${honey.id}$`));
+    await expect(page.locator('.product-detail .name')).toHaveText(honey.name);
+    await expect(page.locator('.overlay.popup')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+  });
+
   test('at 200 % text on a 320 px screen, names, quantities and totals all stay on screen', async ({
     browser,
   }) => {

@@ -27,7 +27,7 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: 
         : nothing;
   const day = date(item.updated);
   return html`<li class="liste-item" data-id=${item.id}>
-    <a class="liste-item-link" href=${link.href} @click=${link.follow}>
+    <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
       <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
       <span class="liste-item-text">
         <span class="product-name">${item.name}</span>
@@ -81,7 +81,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
   const removal = liste.removal.value;
   let content: unknown = nothing;
   if (items.length > 0) {
-    // An item opens its catalogue detail, as a scan does: the detail refreshes its shops.
+    // An item's address is its catalogue detail, as a scan's; its controller picks the screen.
     const link = t.rowLinks('product');
     content = html`
       <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
