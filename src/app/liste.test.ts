@@ -72,10 +72,8 @@ describe('keeping the list', () => {
 
     liste.setQuantity('2', 0);
     expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '3']);
-    expect(await rows(t)).toEqual([
-      { id: '1', quantity: 99 },
-      { id: '3', quantity: 4 },
-    ]);
+    // The row stays while the removal can be undone, so an undo writes nothing a reload could miss.
+    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2', '3']);
     expect(liste.undo()?.id).toBe('2');
     expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '2', '3']);
     expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2', '3']);
@@ -85,6 +83,12 @@ describe('keeping the list', () => {
     await settle(5000);
     expect(liste.removal.value).toBeUndefined();
     expect(liste.undo()).toBeUndefined();
+    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
+
+    // Put on the list again before its removal's delay ends: the late deletion spares it.
+    liste.setQuantity('2', 0);
+    expect(await liste.add(stale('2'))).toBe('added');
+    await settle(5000);
     expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
   });
 

@@ -133,6 +133,23 @@ async function lookUp(id: string): Promise<StoreRecord> {
 }
 
 let loading: Promise<void> | undefined;
+/** Removed items whose rows wait for the end of their undo delay, by id. */
+const pendingRemovals = new Map<string, Removal>();
+
+/** Deletes a removed item's row, unless it was undone or put on the list again meanwhile. */
+function settleRemoval(id: string, removal: Removal): void {
+  if (pendingRemovals.get(id) !== removal) return;
+  pendingRemovals.delete(id);
+  void write('remove', DELETE, [id]);
+}
+
+// A page that goes away ends the undo delays. Its deletions may not finish before it does: the item then
+// comes back at the next start, which loses nothing.
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    for (const [id, removal] of [...pendingRemovals]) settleRemoval(id, removal);
+  });
+}
 let refreshing: Promise<void> | undefined;
 
 /** The shopping list: in memory for the screens, in the table `LISTE` across starts. */
@@ -186,6 +203,8 @@ export const liste = {
       updated: product.updated,
     };
     liste.items.value = [...items, item];
+    // Put back before its removal's row went: the pending deletion must not take the new item with it.
+    pendingRemovals.delete(id);
     await write('add', INSERT, insertArgs(item));
     return 'added';
   },
@@ -214,9 +233,12 @@ export const liste = {
       liste.items.value = liste.items.peek().filter((entry) => entry.id !== id);
       liste.removal.value = removal;
     });
-    void write('remove', DELETE, [id]);
+    // The row goes only once the removal can no longer be undone: an undo then writes nothing, so a
+    // reload right after it finds the item where it was.
+    pendingRemovals.set(id, removal);
     setTimeout(() => {
       if (liste.removal.peek() === removal) liste.removal.value = undefined;
+      settleRemoval(id, removal);
     }, UNDO_DELAY);
   },
 
@@ -230,7 +252,8 @@ export const liste = {
       liste.items.value = [...items, item].sort((a, b) => a.added - b.added);
       liste.removal.value = undefined;
     });
-    void write('undo', INSERT, insertArgs(item));
+    if (pendingRemovals.get(item.id) === removal) pendingRemovals.delete(item.id);
+    else void write('undo', INSERT, insertArgs(item));
     return item;
   },
 
