@@ -1,6 +1,6 @@
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
-import { NameIndex, queryKey, queryWords, type SearchEngine } from './name-index';
+import { NameIndex, queryKey, queryWords } from './name-index';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
 type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
@@ -23,6 +23,67 @@ function remember<V>(cache: Map<string, V>, key: string, value: V, size: number)
 }
 
 /**
+ * The products sold at each postal code: one bitset per code over the name index's product numbers, so
+ * that half a million products at a few dozen codes cost a few megabytes, not a set entry per shop.
+ */
+class ZipcodeSets {
+  private readonly sets = new Map<string, { bits: Uint32Array; size: number }>();
+
+  constructor(private readonly index: NameIndex) {}
+
+  /** Adds a product the index holds. */
+  add(zipcode: string, id: string): void {
+    const number = this.index.slot(id);
+    if (number === undefined) return;
+    let set = this.sets.get(zipcode);
+    if (!set) {
+      set = { bits: new Uint32Array(Math.max(1024, (this.index.slots + 31) >>> 5)), size: 0 };
+      this.sets.set(zipcode, set);
+    }
+    const word = number >>> 5;
+    if (word >= set.bits.length) {
+      const bits = new Uint32Array(Math.max(word + 1, set.bits.length * 2));
+      bits.set(set.bits);
+      set.bits = bits;
+    }
+    const bit = 1 << (number & 31);
+    if (((set.bits[word] as number) & bit) === 0) {
+      set.bits[word] = (set.bits[word] as number) | bit;
+      set.size++;
+    }
+  }
+
+  /** Takes the product out of every code: before the index drops it. */
+  clear(id: string): void {
+    const number = this.index.slot(id);
+    if (number === undefined) return;
+    const word = number >>> 5;
+    const bit = 1 << (number & 31);
+    for (const set of this.sets.values()) {
+      if (word < set.bits.length && ((set.bits[word] as number) & bit) !== 0) {
+        set.bits[word] = (set.bits[word] as number) & ~bit;
+        set.size--;
+      }
+    }
+  }
+
+  /** Whether a product is sold at the code, as a test for the name index. */
+  tester(zipcode: string): (id: string) => boolean {
+    const set = this.sets.get(zipcode);
+    if (!set) return () => false;
+    return (id) => {
+      const number = this.index.slot(id);
+      if (number === undefined) return false;
+      return (((set.bits[number >>> 5] ?? 0) >>> (number & 31)) & 1) === 1;
+    };
+  }
+
+  size(zipcode: string): number {
+    return this.sets.get(zipcode)?.size ?? 0;
+  }
+}
+
+/**
  * Reads the catalogue for the service: products by id and name searches, as ready-to-send JSON bytes.
  * The name index is built once, when the catalogue is opened; after that, every change written to the
  * database, through this connection or another one (an import run while the service is up), is applied to
@@ -39,9 +100,8 @@ export class Catalogue {
   private readonly json = new Map<string, string>();
   private readonly lookups = new Map<string, Buffer>();
   private readonly searches = new Map<string, Buffer>();
-  private readonly index: SearchEngine;
-  /** The products sold at each postal code. */
-  private readonly atZipcode = new Map<string, Set<string>>();
+  private readonly index: NameIndex;
+  private readonly atZipcode: ZipcodeSets;
   private version: number;
   private seq: number;
 
@@ -81,36 +141,32 @@ export class Catalogue {
     const start = db.transaction(() => {
       const seq =
         db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck().get() ?? 0;
-      const index = new NameIndex();
-      for (const [id, name] of db
-        .prepare<[], [string, string]>('SELECT id, name FROM products')
+      const rows = db.prepare<[], [string, string]>('SELECT id, name FROM products').raw().iterate();
+      const index = new NameIndex(
+        (function* () {
+          for (const [id, name] of rows) yield { id, name };
+        })(),
+      );
+      const atZipcode = new ZipcodeSets(index);
+      // One row per code, read from the postal code index: a few dozen rows instead of one per shop.
+      for (const [zipcode, ids] of db
+        .prepare<[], [string, string]>(
+          'SELECT zipcode, json_group_array(DISTINCT product_id) FROM stores GROUP BY zipcode',
+        )
         .raw()
         .iterate()) {
-        index.put(id, name);
+        for (const id of JSON.parse(ids) as string[]) atZipcode.add(zipcode, id);
       }
-      // In the order of the postal code index: no sort, and a product's shops at one code come together.
-      let last = '';
-      for (const [zipcode, id] of db
-        .prepare<[], [string, string]>('SELECT zipcode, product_id FROM stores ORDER BY zipcode, product_id')
-        .raw()
-        .iterate()) {
-        const key = `${zipcode} ${id}`;
-        if (key !== last) this.addZipcode(id, zipcode);
-        last = key;
-      }
-      return { seq, index };
+      return { seq, index, atZipcode };
     });
-    ({ seq: this.seq, index: this.index } = start());
+    ({ seq: this.seq, index: this.index, atZipcode: this.atZipcode } = start());
+    // That pass mapped most of the file into memory; unmapping it (a read with the map off) lets the pages
+    // only it needed leave the process's resident memory; lookups map again what they use.
+    const mapped = db.pragma('mmap_size', { simple: true }) as number;
+    db.pragma('mmap_size = 0');
+    db.prepare('SELECT 1 FROM products LIMIT 1').get();
+    db.pragma(`mmap_size = ${mapped}`);
     this.version = this.dataVersion.get() ?? 0;
-  }
-
-  private addZipcode(id: string, zipcode: string): void {
-    let ids = this.atZipcode.get(zipcode);
-    if (!ids) {
-      ids = new Set();
-      this.atZipcode.set(zipcode, ids);
-    }
-    ids.add(id);
   }
 
   /** Applies the changes written since the last call: index, postal codes and cached replies. */
@@ -126,14 +182,14 @@ export class Catalogue {
       this.json.delete(id);
       this.lookups.delete(id);
       // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
-      for (const ids of this.atZipcode.values()) ids.delete(id);
+      this.atZipcode.clear(id);
       const name = this.nameStatement.get(id);
       if (name === undefined) {
         this.index.remove(id);
         continue;
       }
       this.index.put(id, name);
-      for (const zipcode of this.zipcodesStatement.all(id)) this.addZipcode(id, zipcode);
+      for (const zipcode of this.zipcodesStatement.all(id)) this.atZipcode.add(zipcode, id);
     }
     if (changed) this.searches.clear();
   }
@@ -204,13 +260,12 @@ export class Catalogue {
     const key = `${zipcode}\u0000${listAll ? '*' : queryKey(words)}`;
     const cached = this.searches.get(key);
     if (cached) return cached;
-    const atZipcode = zipcode === '' ? undefined : (this.atZipcode.get(zipcode) ?? new Set<string>());
     const { ids, total } = listAll
-      ? this.byName(zipcode, atZipcode)
+      ? this.byName(zipcode)
       : this.index.search({
           text,
           limit: this.searchLimit,
-          ...(atZipcode ? { accept: (id: string) => atZipcode.has(id) } : {}),
+          ...(zipcode === '' ? {} : { accept: this.atZipcode.tester(zipcode) }),
         });
     const products: string[] = [];
     for (const id of ids) {
@@ -221,8 +276,8 @@ export class Catalogue {
     return remember(this.searches, key, Buffer.from(reply), SEARCH_CACHE_SIZE);
   }
 
-  private byName(zipcode: string, atZipcode: Set<string> | undefined): { ids: string[]; total: number } {
-    if (!atZipcode) {
+  private byName(zipcode: string): { ids: string[]; total: number } {
+    if (zipcode === '') {
       return {
         ids: this.db
           .prepare<[number], string>('SELECT id FROM products ORDER BY folded, id LIMIT ?')
@@ -240,7 +295,7 @@ export class Catalogue {
         )
         .pluck()
         .all(zipcode, this.searchLimit),
-      total: atZipcode.size,
+      total: this.atZipcode.size(zipcode),
     };
   }
 }

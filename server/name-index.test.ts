@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { generateCatalogue } from './demo-data';
 import { terms } from './fold';
 import { MAX_WORDS, NameIndex, queryKey, queryWords, withinTypos } from './name-index';
 
@@ -109,5 +110,41 @@ describe('order and limit', () => {
     expect(found(live, 'riz')).toEqual([3]);
     expect(found(live, 'long')).toEqual([1]);
     expect(live.size).toBe(2);
+  });
+
+  it('answers after thousands of changes as an index built from the final rows', () => {
+    const rows = new Map(generateCatalogue({ products: 3000, now: 0 }).map((p) => [p.id, p.name]));
+    const live = new NameIndex([...rows].map(([id, name]) => ({ id, name })));
+    const ids = [...rows.keys()];
+    // Enough changes that the index rebuilds its postings more than once on the way.
+    for (let i = 0; i < 9000; i++) {
+      // Each product changes three times, each time to another kind, some removed and put back.
+      const round = Math.floor(i / ids.length);
+      const id = ids[(i * 7919) % ids.length] as string;
+      if ((i + round) % 5 === 0) {
+        live.remove(id);
+        rows.delete(id);
+      } else {
+        const name = (i + round) % 3 ? `Cafe moulu ${i} g` : `Chocolat noir Zorglub${i}`;
+        live.put(id, name);
+        rows.set(id, name);
+      }
+      // The last fifty changes wait beside the postings when the searches below run.
+      if (i % 1000 === 0 || i === 8950) live.search({ text: 'cafe', limit: 1 });
+    }
+    const fresh = new NameIndex([...rows].map(([id, name]) => ({ id, name })));
+    expect(live.size).toBe(fresh.size);
+    for (const text of [
+      'cafe',
+      'cafe moulu 7',
+      'chocolat zorglub',
+      'zorglu',
+      'riz',
+      'lait',
+      'ca',
+      'huile olive',
+    ]) {
+      expect(live.search({ text, limit: 20 }), text).toEqual(fresh.search({ text, limit: 20 }));
+    }
   });
 });

@@ -196,6 +196,16 @@ export class NameIndex implements SearchEngine {
     return this.live;
   }
 
+  /** The product's number here, stable while it is held: for sets kept beside the index. */
+  slot(id: string): number | undefined {
+    return this.slotOf.get(id);
+  }
+
+  /** One more than the highest number given. */
+  get slots(): number {
+    return this.ids.length;
+  }
+
   put(id: string, name: string): void {
     const existing = this.slotOf.get(id);
     if (existing !== undefined) this.unlink(existing);
