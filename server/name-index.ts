@@ -124,6 +124,10 @@ const SLOTS = 2 ** 21;
 /** Query words whose matches are remembered; they depend on the vocabulary only. */
 const MATCH_CACHE_SIZE = 4096;
 
+const ASCII = /^[\x00-\x7f]*$/;
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+
 /** A typed array twice as long, its values kept, when `needed` does not fit. */
 function grown<T extends Int32Array | Uint8Array>(array: T, needed: number): T {
   if (needed <= array.length) return array;
@@ -260,21 +264,46 @@ export class NameIndex implements SearchEngine {
 
   /** Appends the term numbers of a folded name to the pool; gives how many. */
   private readTerms(folded: string): number {
-    let count = 0;
-    for (const match of folded.matchAll(TOKEN)) {
-      const token = match[0];
-      let term = this.tokenTerm.get(token);
-      if (term === undefined) {
-        const [read] = foldedTerms(token);
-        term = this.term(read as Term);
-        this.tokenTerm.set(token, term);
+    const before = this.pooled;
+    if (ASCII.test(folded)) {
+      // The same words as `TOKEN` finds, read by character codes: most names are plain ASCII once folded.
+      const length = folded.length;
+      let i = 0;
+      while (i < length) {
+        const code = folded.charCodeAt(i);
+        const start = i;
+        if (isDigit(code)) {
+          do i++;
+          while (i < length && isDigit(folded.charCodeAt(i)));
+          const next = folded.charCodeAt(i);
+          if ((next === 46 || next === 44) && isDigit(folded.charCodeAt(i + 1))) {
+            i += 2;
+            while (i < length && isDigit(folded.charCodeAt(i))) i++;
+          }
+        } else if (isLetter(code)) {
+          do i++;
+          while (i < length && isLetter(folded.charCodeAt(i)));
+        } else {
+          i++;
+          continue;
+        }
+        this.addToken(folded.slice(start, i));
       }
-      if (this.pooled + count >= this.pool.length) this.pool = grown(this.pool, this.pooled + count + 1);
-      this.pool[this.pooled + count] = term;
-      count++;
+    } else {
+      for (const match of folded.matchAll(TOKEN)) this.addToken(match[0]);
     }
-    this.pooled += count;
-    return count;
+    return this.pooled - before;
+  }
+
+  private addToken(token: string): void {
+    let term = this.tokenTerm.get(token);
+    if (term === undefined) {
+      const [read] = foldedTerms(token);
+      term = this.term(read as Term);
+      this.tokenTerm.set(token, term);
+    }
+    if (this.pooled >= this.pool.length) this.pool = grown(this.pool, this.pooled + 1);
+    this.pool[this.pooled++] = term;
   }
 
   private term({ word, stem }: Term): number {
