@@ -124,7 +124,8 @@ const SLOTS = 2 ** 21;
 /** Query words whose matches are remembered; they depend on the vocabulary only. */
 const MATCH_CACHE_SIZE = 4096;
 
-const ASCII = /^[\x00-\x7f]*$/;
+/** Printable ASCII: what the character-code reading covers; anything else goes through `TOKEN`. */
+const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
 
