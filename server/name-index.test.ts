@@ -102,6 +102,15 @@ describe('order and limit', () => {
     });
   });
 
+  it('lists products of the same name in the order they were first put, whatever changed since', () => {
+    const twins = index('Riz rond 1 kg', 'Riz rond 1 kg', 'Riz rond 1 kg');
+    twins.put('1', 'Riz rond 1 kg');
+    twins.put('2', 'Riz long');
+    twins.put('2', 'Riz rond 1 kg');
+    expect(found(twins, 'riz')).toEqual([1, 2, 3]);
+    expect(found(twins, 'riz', 2)).toEqual([1, 2]);
+  });
+
   it('follows products added, renamed and removed one at a time', () => {
     const live = index('Riz long grain', 'Riz basmati');
     live.put('3', 'Riz rond');

@@ -252,6 +252,7 @@ export class NameIndex implements SearchEngine {
     if (slot === undefined) return;
     this.unlink(slot);
     this.slotOf.delete(id);
+    this.folded[slot] = '';
   }
 
   private unlink(slot: number): void {
