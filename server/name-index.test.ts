@@ -1,3 +1,4 @@
+import { deserialize, serialize } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { generateCatalogue } from './demo-data';
 import { terms } from './fold';
@@ -119,6 +120,19 @@ describe('order and limit', () => {
     expect(found(live, 'riz')).toEqual([3]);
     expect(found(live, 'long')).toEqual([1]);
     expect(live.size).toBe(2);
+  });
+
+  it('comes back whole from its saved state through v8 serialization, and goes on following changes', () => {
+    const original = index('Café moulu', 'Café soluble', 'Huile de tournesol', 'Riz long');
+    original.remove('4');
+    original.search({ text: 'cafe', limit: 1 });
+    original.put('5', 'Cafés en grains');
+    const copy = NameIndex.restored(deserialize(serialize(original.saved())));
+    copy.put('6', 'Tournesol graines');
+    original.put('6', 'Tournesol graines');
+    for (const text of ['cafe', 'caf gr', 'tournesl', 'riz', 'grain'])
+      expect(copy.search({ text, limit: 10 }), text).toEqual(original.search({ text, limit: 10 }));
+    expect(copy.size).toBe(5);
   });
 
   it('answers after thousands of changes as an index built from the final rows', () => {

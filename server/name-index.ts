@@ -137,6 +137,38 @@ function grown<T extends Int32Array | Uint8Array>(array: T, needed: number): T {
   return bigger;
 }
 
+/** The fields that make an index's state; the others are scratch rebuilt by the first search. */
+const SAVED_FIELDS = [
+  'ids',
+  'folded',
+  'slotOf',
+  'termStart',
+  'termCount',
+  'nameLength',
+  'alive',
+  'pool',
+  'pooled',
+  'wasted',
+  'termText',
+  'termWords',
+  'termOf',
+  'tokenTerm',
+  'sorted',
+  'unsorted',
+  'byFirstLetter',
+  'vocabularyVersion',
+  'postStart',
+  'postings',
+  'built',
+  'extra',
+  'stale',
+  'live',
+] as const;
+type SavedField = (typeof SAVED_FIELDS)[number];
+
+/** What `NameIndex.saved` gives: its state as plain data. */
+export type SavedNameIndex = { readonly [field in SavedField]: unknown };
+
 /**
  * The reference service's name index: every word of a name by its folded, singular form, the vocabulary
  * sorted for prefixes and grouped by first letter for typos. A search builds its candidates from the word
@@ -209,6 +241,21 @@ export class NameIndex implements SearchEngine {
   /** One more than the highest number given. */
   get slots(): number {
     return this.ids.length;
+  }
+
+  /** Its whole state as plain data (typed arrays, maps, arrays) that `v8.serialize` keeps whole. */
+  saved(): SavedNameIndex {
+    const state: Partial<Record<SavedField, unknown>> = {};
+    for (const field of SAVED_FIELDS) state[field] = this[field];
+    return state as SavedNameIndex;
+  }
+
+  /** The index whose state `saved` gave, without reading a name again. */
+  static restored(state: SavedNameIndex): NameIndex {
+    const index = new NameIndex();
+    // The fields are the ones `saved` took from an index of this same class; the rest is per-search scratch.
+    Object.assign(index as unknown as SavedNameIndex, state);
+    return index;
   }
 
   put(id: string, name: string): void {
