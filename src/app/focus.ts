@@ -38,10 +38,13 @@ export function syncHiddenColumns(): void {
   const container = firstByClass('container');
   if (!container) return;
   const slidIn = hasMarker(container, 'product-view') && document.body.id === 'search';
+  const active = document.activeElement;
   for (const wrap of container.querySelectorAll('.products-wrap')) {
     wrap.querySelector(':scope > .row > .columns.left')?.toggleAttribute('inert', slidIn);
     wrap.querySelector(':scope > .row > .columns.right')?.toggleAttribute('inert', !slidIn);
   }
+  // A focus left in the column that slid away would drop to the page.
+  if (active?.closest('.products-wrap [inert]')) focusScreenTitle();
 }
 
 /** What the layout and the top route ask of the popup's view (imported by neither, to keep the load order). */

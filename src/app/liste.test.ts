@@ -172,6 +172,14 @@ describe('refreshing the list', () => {
     spy.mockRestore();
     expect(t.find('shop-total')?.textContent).toBe('1 FCFP');
     expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+
+    // An item that is not in the history has no detail to show without the catalogue.
+    t.find('liste-item-link')?.click();
+    await settle(100);
+    expect(t.location.getURL()).toBe('/liste');
+    expect(t.find('popup-wrap')?.textContent).toContain(
+      'Une connexion à Internet (3G/Wifi) est requise pour effectuer une recherche.',
+    );
   });
 
   it('says which items a shop lacks or prices unreadably, and when the commune has no shop', async () => {

@@ -36,5 +36,7 @@ declare module '../platform/framework/registry' {
     /** One more, or one fewer, of a shopping-list item. */
     more: [id: string];
     less: [id: string];
+    /** A shopping-list item's detail. */
+    openItem: [id: string];
   }
 }

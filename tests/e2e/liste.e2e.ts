@@ -222,6 +222,52 @@ test.describe('Ma liste', () => {
     await expect(page.locator('.search-input')).toBeFocused();
   });
 
+  test('an item opens its product detail with the focus on its title; back returns to the list, whose − and + still work', async ({
+    page,
+  }) => {
+    const { honey } = DEMO_PRODUCTS;
+    // A search done before: entering the results again for the detail must not put the focus on them.
+    await addFromSearch(page, honey.name);
+    await page.locator('.liste-in').click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+
+    await page.getByRole('link', { name: new RegExp(`^${honey.name}`) }).click();
+    await expect(page).toHaveURL(new RegExp(`#/products/${honey.id}/index$`));
+    await expect(page.locator('.product-detail .name')).toHaveText(honey.name);
+    await expect(page.locator('.container')).toHaveClass(/product-view/);
+    await expect(page.locator('.liste-in')).toHaveText('Dans ma liste ✓');
+    // Past the detail's slide, which makes the list behind it inert.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.header .title')).toBeFocused();
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+    await page.getByRole('button', { name: `Augmenter la quantité de ${honey.name}` }).click();
+    await expect(page.locator('.liste-item .qty')).toHaveText('2');
+    await page.getByRole('button', { name: `Diminuer la quantité de ${honey.name}` }).click();
+    await expect(page.locator('.liste-item .qty')).toHaveText('1');
+    await expect(page).toHaveURL(/#\/liste$/);
+  });
+
+  test('offline, an item opens its history entry, which needs no network', async ({ page, context }) => {
+    const { honey } = DEMO_PRODUCTS;
+    await addFromSearch(page, honey.name);
+    // The view is recorded in the history 2 s after the detail opened.
+    await page.waitForTimeout(2500);
+    await page.goto('/#/historique');
+    await expect(page.locator('.list-item .product-name')).toHaveText([honey.name]);
+    await page.goto('/#/liste');
+    await expect(page.locator('.liste-item .product-name')).toHaveText([honey.name]);
+    await context.setOffline(true);
+
+    await page.getByRole('link', { name: new RegExp(`^${honey.name}`) }).click();
+    await expect(page).toHaveURL(new RegExp(`#/historique/${honey.id}$`));
+    await expect(page.locator('.product-detail .name')).toHaveText(honey.name);
+    await expect(page.locator('.overlay.popup')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('.header .title')).toHaveText('Ma liste');
+  });
+
   test('at 200 % text on a 320 px screen, names, quantities and totals all stay on screen', async ({
     browser,
   }) => {

@@ -194,6 +194,36 @@ test.describe('large text', () => {
   }
 });
 
+test('at 200 % on a 320 px screen, the text pages show their whole title and break headings between words only', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 667 } });
+  const page = await context.newPage();
+  await textSize(context, page, 200);
+  for (const screen of ['infos', 'viechere', 'gouvernement']) {
+    await page.goto(`/#/${screen}`);
+    const heading = page.locator('.content h2').first();
+    await expect(heading).toBeVisible();
+    // A word drawn on more than one line was cut between two letters.
+    const cut = await heading.evaluate((el) => {
+      const text = el.firstChild as Text;
+      return [...text.data.matchAll(/\S+/g)]
+        .filter((word) => {
+          const range = document.createRange();
+          range.setStart(text, word.index ?? 0);
+          range.setEnd(text, (word.index ?? 0) + word[0].length);
+          return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size > 1;
+        })
+        .map((word) => word[0]);
+    });
+    expect(cut, screen).toEqual([]);
+    const title = page.locator('.header .title');
+    await expect(title).not.toHaveText('');
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth), screen).toBe(true);
+  }
+  await context.close();
+});
+
 test.describe('reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 

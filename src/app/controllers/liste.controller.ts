@@ -3,7 +3,9 @@ import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
 import { App, app } from '../app';
 import { type BasketSummary, basketSummary } from '../basket';
+import { heldRecords } from '../history';
 import { liste } from '../liste';
+import { alertModal, MESSAGES } from '../modal';
 
 /** The shopping list screen: its items, and what they cost shop by shop in the chosen commune. */
 export class ListeController extends Controller {
@@ -19,6 +21,7 @@ export class ListeController extends Controller {
   override actions = {
     more: (id: string) => this.change(id, 1),
     less: (id: string) => this.change(id, -1),
+    openItem: (id: string) => this.openItem(id),
   };
 
   /** Whether pictures may be fetched: the connection when the list was entered. */
@@ -32,6 +35,16 @@ export class ListeController extends Controller {
     this.#entered.value += 1;
     if (this.#online) void liste.refreshAll();
     else void liste.load();
+  }
+
+  /**
+   * Online an item opens its catalogue detail, which refreshes its shops; offline, that lookup can only
+   * fail, so it opens the item's history entry when it has one, and otherwise says a connection is needed.
+   */
+  openItem(id: string): void {
+    if (device().connectionType() !== 'none') this.transitionToRoute('product', id);
+    else if (heldRecords().some((entry) => entry.id === id)) this.transitionToRoute('historique', id);
+    else this.send('showModal', alertModal(MESSAGES.connectionRequired));
   }
 
   change(id: string, step: number): void {

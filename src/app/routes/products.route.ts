@@ -55,7 +55,9 @@ export class ProductsRoute extends Route {
       if (controller.current !== search) return;
       controller.setContent(list);
       this.send('closeModal', true);
-      // After the title's focus of the route change: the results are what the user asked for.
+      // After the title's focus of the route change: the results are what the user asked for, unless
+      // the move goes on to a product's detail (an address, a scan, "Ma liste"), which hides them.
+      if (transition.targetName !== 'products.index') return;
       setTimeout(() => {
         if (controller.current === search && focusIsIdle()) focusResults();
       }, 0);

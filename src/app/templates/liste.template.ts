@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { TemplateHelpers } from '../../platform/framework';
+import type { RowLink, TemplateHelpers } from '../../platform/framework';
 import { countText, formatFcfp, type ShopLine } from '../basket';
 import type { ListeController } from '../controllers/liste.controller';
 import { date } from '../formatters';
@@ -17,7 +17,7 @@ function amount(total: number) {
   return html`${formatFcfp(total).replace(/ FCFP$/, '')} <sup>FCFP</sup>`;
 }
 
-function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem) {
+function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: RowLink) {
   const state = liste.refresh.value.get(item.id);
   const status =
     state === 'failed'
@@ -27,12 +27,14 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem) {
         : nothing;
   const day = date(item.updated);
   return html`<li class="liste-item" data-id=${item.id}>
-    <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
-    <span class="liste-item-text">
-      <span class="product-name">${item.name}</span>
-      ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}
-      ${status}
-    </span>
+    <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
+      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
+      <span class="liste-item-text">
+        <span class="product-name">${item.name}</span>
+        ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}
+        ${status}
+      </span>
+    </a>
     <span class="liste-qty" role="group" aria-label=${`Quantité de ${item.name}`}>
       <button class="qty-less" type="button" aria-label=${`Diminuer la quantité de ${item.name}`}
         @click=${t.action('less', item.id)}>−</button>
@@ -79,12 +81,14 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
   const removal = liste.removal.value;
   let content: unknown = nothing;
   if (items.length > 0) {
+    // An item's address is its catalogue detail, as a scan's; its controller picks the screen.
+    const link = t.rowLinks('product');
     content = html`
       <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
       <ul class="liste-items">${repeat(
         items,
         (item) => item.id,
-        (item) => itemRow(c, t, item),
+        (item) => itemRow(c, t, item, link(item.id)),
       )}</ul>
       ${shops(c)}
     `;
