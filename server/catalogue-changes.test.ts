@@ -44,6 +44,26 @@ describe('a catalogue changed by another connection', () => {
     expect(built).toHaveBeenCalledTimes(1);
     built.mockRestore();
   });
+
+  it('narrows by commune after changes as a catalogue opened afresh does', () => {
+    const catalogue = new Catalogue(service);
+    const [moved, emptied, renamed] = importer
+      .prepare<[], string>('SELECT id FROM products ORDER BY id LIMIT 3')
+      .pluck()
+      .all();
+    // One product's shops all move to a new commune, another loses every shop, a third is renamed.
+    importer.prepare("UPDATE stores SET zipcode = '98878' WHERE product_id = ?").run(moved);
+    importer.prepare('DELETE FROM stores WHERE product_id = ?').run(emptied);
+    importer.prepare("UPDATE products SET name = 'Cafe renomme 1 kg' WHERE id = ?").run(renamed);
+    const fresh = new Catalogue(importer);
+    const communes = importer.prepare<[], string>('SELECT DISTINCT zipcode FROM stores').pluck().all();
+    expect(communes).toContain('98878');
+    for (const commune of [...communes, '', '99999'])
+      for (const text of ['', 'cafe', 'riz', 'renomme'])
+        expect(catalogue.searchReply(text, commune).toString(), `${text} at ${commune}`).toBe(
+          fresh.searchReply(text, commune).toString(),
+        );
+  });
 });
 
 describe('the name index kept between runs', () => {

@@ -24,6 +24,84 @@ function remember<V>(cache: Map<string, V>, key: string, value: V, size: number)
 }
 
 /**
+ * The products sold at each postal code: one bitset per code over the name index's product numbers, so
+ * that half a million products at a few dozen codes cost a few megabytes, not a set entry per shop.
+ */
+class ZipcodeSets {
+  private readonly sets = new Map<string, { bits: Uint32Array; size: number }>();
+
+  constructor(private readonly index: NameIndex) {}
+
+  /** Adds a product the index holds. */
+  add(zipcode: string, id: string): void {
+    const number = this.index.slot(id);
+    if (number === undefined) return;
+    let set = this.sets.get(zipcode);
+    if (!set) {
+      set = { bits: new Uint32Array(Math.max(1024, (this.index.slots + 31) >>> 5)), size: 0 };
+      this.sets.set(zipcode, set);
+    }
+    const word = number >>> 5;
+    if (word >= set.bits.length) {
+      const bits = new Uint32Array(Math.max(word + 1, set.bits.length * 2));
+      bits.set(set.bits);
+      set.bits = bits;
+    }
+    const bit = 1 << (number & 31);
+    if (((set.bits[word] as number) & bit) === 0) {
+      set.bits[word] = (set.bits[word] as number) | bit;
+      set.size++;
+    }
+  }
+
+  /** Takes the product out of every code: before the index drops it. */
+  clear(id: string): void {
+    const number = this.index.slot(id);
+    if (number === undefined) return;
+    const word = number >>> 5;
+    const bit = 1 << (number & 31);
+    for (const set of this.sets.values()) {
+      if (word < set.bits.length && ((set.bits[word] as number) & bit) !== 0) {
+        set.bits[word] = (set.bits[word] as number) & ~bit;
+        set.size--;
+      }
+    }
+  }
+
+  /** Whether a product is sold at the code, as a test for the name index. */
+  tester(zipcode: string): (id: string) => boolean {
+    const set = this.sets.get(zipcode);
+    if (!set) return () => false;
+    return (id) => {
+      const number = this.index.slot(id);
+      if (number === undefined) return false;
+      return (((set.bits[number >>> 5] ?? 0) >>> (number & 31)) & 1) === 1;
+    };
+  }
+
+  size(zipcode: string): number {
+    return this.sets.get(zipcode)?.size ?? 0;
+  }
+
+  /** Each code with the ids sold there, for the snapshot file. */
+  *entries(): IterableIterator<[string, string[]]> {
+    for (const [zipcode, { bits }] of this.sets) {
+      const ids: string[] = [];
+      for (let word = 0; word < bits.length; word++) {
+        let rest = bits[word] as number;
+        while (rest !== 0) {
+          const low = rest & -rest;
+          const id = this.index.idAt(word * 32 + (31 - Math.clz32(low)));
+          if (id !== undefined) ids.push(id);
+          rest ^= low;
+        }
+      }
+      yield [zipcode, ids];
+    }
+  }
+}
+
+/**
  * Reads the catalogue for the service: products by id and name searches, as ready-to-send JSON bytes.
  * The name index is built once, when the catalogue is opened; after that, every change written to the
  * database, through this connection or another one (an import run while the service is up), is applied to
@@ -41,10 +119,9 @@ export class Catalogue {
   private readonly lookups = new Map<string, Buffer>();
   private readonly searches = new Map<string, Buffer>();
   private index: NameIndex;
+  private atZipcode: ZipcodeSets;
   /** The change number the snapshot file stands at, when this catalogue last wrote or read it. */
   private savedSeq = -1;
-  /** The products sold at each postal code. */
-  private readonly atZipcode = new Map<string, Set<string>>();
   private version: number;
   private seq: number;
 
@@ -86,7 +163,8 @@ export class Catalogue {
     const latest = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
     if (saved && saved.seq <= (latest.get() ?? 0)) {
       this.index = NameIndex.restored(saved.index);
-      for (const [zipcode, ids] of saved.zipcodes) this.atZipcode.set(zipcode, new Set(ids));
+      this.atZipcode = new ZipcodeSets(this.index);
+      for (const [zipcode, ids] of saved.zipcodes) for (const id of ids) this.atZipcode.add(zipcode, id);
       this.seq = saved.seq;
       this.savedSeq = saved.seq;
       // What was written since the snapshot, product by product, as a running catalogue does.
@@ -95,40 +173,45 @@ export class Catalogue {
       const count = db.prepare<[], number>('SELECT COUNT(*) FROM products').pluck().get() ?? 0;
       if (count === this.index.size) return;
       // A snapshot of another database (a file restored, or moved in): read every name after all.
-      this.atZipcode.clear();
     }
-    ({ seq: this.seq, index: this.index } = this.build());
+    ({ seq: this.seq, index: this.index, atZipcode: this.atZipcode } = this.build());
     this.version = this.dataVersion.get() ?? 0;
     this.saveSnapshot();
   }
 
   /** The index and postal codes from every product, and the change number they stand at. */
-  private build(): { seq: number; index: NameIndex } {
+  private build(): { seq: number; index: NameIndex; atZipcode: ZipcodeSets } {
     const db = this.db;
     // Read in one transaction, so that a change committed meanwhile is either in the index or after `seq`.
     const start = db.transaction(() => {
       const seq =
         db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck().get() ?? 0;
-      const index = new NameIndex();
-      for (const [id, name] of db
-        .prepare<[], [string, string]>('SELECT id, name FROM products')
+      const rows = db.prepare<[], [string, string]>('SELECT id, name FROM products').raw().iterate();
+      const index = new NameIndex(
+        (function* () {
+          for (const [id, name] of rows) yield { id, name };
+        })(),
+      );
+      const atZipcode = new ZipcodeSets(index);
+      // One row per code, read from the postal code index: a few dozen rows instead of one per shop.
+      for (const [zipcode, ids] of db
+        .prepare<[], [string, string]>(
+          'SELECT zipcode, json_group_array(DISTINCT product_id) FROM stores GROUP BY zipcode',
+        )
         .raw()
         .iterate()) {
-        index.put(id, name);
+        for (const id of JSON.parse(ids) as string[]) atZipcode.add(zipcode, id);
       }
-      // In the order of the postal code index: no sort, and a product's shops at one code come together.
-      let last = '';
-      for (const [zipcode, id] of db
-        .prepare<[], [string, string]>('SELECT zipcode, product_id FROM stores ORDER BY zipcode, product_id')
-        .raw()
-        .iterate()) {
-        const key = `${zipcode} ${id}`;
-        if (key !== last) this.addZipcode(id, zipcode);
-        last = key;
-      }
-      return { seq, index };
+      return { seq, index, atZipcode };
     });
-    return start();
+    const built = start();
+    // That pass mapped most of the file into memory; unmapping it (a read with the map off) lets the pages
+    // only it needed leave the process's resident memory; lookups map again what they use.
+    const mapped = db.pragma('mmap_size', { simple: true }) as number;
+    db.pragma('mmap_size = 0');
+    db.prepare('SELECT 1 FROM products LIMIT 1').get();
+    db.pragma(`mmap_size = ${mapped}`);
+    return built;
   }
 
   /**
@@ -140,18 +223,9 @@ export class Catalogue {
     const written = writeIndexSnapshot(this.snapshotPath, {
       seq: this.seq,
       index: this.index.saved(),
-      zipcodes: [...this.atZipcode].map(([zipcode, ids]) => [zipcode, [...ids]]),
+      zipcodes: [...this.atZipcode.entries()],
     });
     if (written) this.savedSeq = this.seq;
-  }
-
-  private addZipcode(id: string, zipcode: string): void {
-    let ids = this.atZipcode.get(zipcode);
-    if (!ids) {
-      ids = new Set();
-      this.atZipcode.set(zipcode, ids);
-    }
-    ids.add(id);
   }
 
   /** Applies the changes written since the last call: index, postal codes and cached replies. */
@@ -167,14 +241,14 @@ export class Catalogue {
       this.json.delete(id);
       this.lookups.delete(id);
       // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
-      for (const ids of this.atZipcode.values()) ids.delete(id);
+      this.atZipcode.clear(id);
       const name = this.nameStatement.get(id);
       if (name === undefined) {
         this.index.remove(id);
         continue;
       }
       this.index.put(id, name);
-      for (const zipcode of this.zipcodesStatement.all(id)) this.addZipcode(id, zipcode);
+      for (const zipcode of this.zipcodesStatement.all(id)) this.atZipcode.add(zipcode, id);
     }
     if (changed) this.searches.clear();
   }
@@ -245,13 +319,12 @@ export class Catalogue {
     const key = `${zipcode}\u0000${listAll ? '*' : queryKey(words)}`;
     const cached = this.searches.get(key);
     if (cached) return cached;
-    const atZipcode = zipcode === '' ? undefined : (this.atZipcode.get(zipcode) ?? new Set<string>());
     const { ids, total } = listAll
-      ? this.byName(zipcode, atZipcode)
+      ? this.byName(zipcode)
       : this.index.search({
           text,
           limit: this.searchLimit,
-          ...(atZipcode ? { accept: (id: string) => atZipcode.has(id) } : {}),
+          ...(zipcode === '' ? {} : { accept: this.atZipcode.tester(zipcode) }),
         });
     const products: string[] = [];
     for (const id of ids) {
@@ -262,8 +335,8 @@ export class Catalogue {
     return remember(this.searches, key, Buffer.from(reply), SEARCH_CACHE_SIZE);
   }
 
-  private byName(zipcode: string, atZipcode: Set<string> | undefined): { ids: string[]; total: number } {
-    if (!atZipcode) {
+  private byName(zipcode: string): { ids: string[]; total: number } {
+    if (zipcode === '') {
       return {
         ids: this.db
           .prepare<[number], string>('SELECT id FROM products ORDER BY folded, id LIMIT ?')
@@ -281,7 +354,7 @@ export class Catalogue {
         )
         .pluck()
         .all(zipcode, this.searchLimit),
-      total: atZipcode.size,
+      total: this.atZipcode.size(zipcode),
     };
   }
 }

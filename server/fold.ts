@@ -26,7 +26,7 @@ export interface Term {
 
 // Numbers keep their decimal part ("1,5" and "1.5" alike); letters and digits part ("1kg" is "1" "kg").
 // Anything else separates words: spaces, apostrophes, hyphens, markup, "×".
-const TOKEN = /\d+(?:[.,]\d+)?|\p{L}+/gu;
+export const TOKEN = /\d+(?:[.,]\d+)?|\p{L}+/gu;
 
 /** A plural and its singular as one word: final s and x go, -aux becomes -al (but -eaux stays -eau). */
 export function singular(word: string): string {

@@ -3,7 +3,8 @@ import { deserialize, serialize } from 'node:v8';
 import type { SavedNameIndex } from './name-index';
 
 /** What a snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
-const FORMAT = 1;
+// 2: the index in typed arrays; a file of the earlier form is rebuilt from the products.
+const FORMAT = 2;
 
 /** The name index and postal codes of a catalogue, at the change number they stand at. */
 export interface IndexSnapshot {

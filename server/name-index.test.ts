@@ -1,4 +1,6 @@
+import { deserialize, serialize } from 'node:v8';
 import { describe, expect, it } from 'vitest';
+import { generateCatalogue } from './demo-data';
 import { terms } from './fold';
 import { MAX_WORDS, NameIndex, queryKey, queryWords, withinTypos } from './name-index';
 
@@ -101,6 +103,15 @@ describe('order and limit', () => {
     });
   });
 
+  it('lists products of the same name in the order they were first put, whatever changed since', () => {
+    const twins = index('Riz rond 1 kg', 'Riz rond 1 kg', 'Riz rond 1 kg');
+    twins.put('1', 'Riz rond 1 kg');
+    twins.put('2', 'Riz long');
+    twins.put('2', 'Riz rond 1 kg');
+    expect(found(twins, 'riz')).toEqual([1, 2, 3]);
+    expect(found(twins, 'riz', 2)).toEqual([1, 2]);
+  });
+
   it('follows products added, renamed and removed one at a time', () => {
     const live = index('Riz long grain', 'Riz basmati');
     live.put('3', 'Riz rond');
@@ -109,5 +120,54 @@ describe('order and limit', () => {
     expect(found(live, 'riz')).toEqual([3]);
     expect(found(live, 'long')).toEqual([1]);
     expect(live.size).toBe(2);
+  });
+
+  it('comes back whole from its saved state through v8 serialization, and goes on following changes', () => {
+    const original = index('Café moulu', 'Café soluble', 'Huile de tournesol', 'Riz long');
+    original.remove('4');
+    original.search({ text: 'cafe', limit: 1 });
+    original.put('5', 'Cafés en grains');
+    const copy = NameIndex.restored(deserialize(serialize(original.saved())));
+    copy.put('6', 'Tournesol graines');
+    original.put('6', 'Tournesol graines');
+    for (const text of ['cafe', 'caf gr', 'tournesl', 'riz', 'grain'])
+      expect(copy.search({ text, limit: 10 }), text).toEqual(original.search({ text, limit: 10 }));
+    expect(copy.size).toBe(5);
+  });
+
+  it('answers after thousands of changes as an index built from the final rows', () => {
+    const rows = new Map(generateCatalogue({ products: 3000, now: 0 }).map((p) => [p.id, p.name]));
+    const live = new NameIndex([...rows].map(([id, name]) => ({ id, name })));
+    const ids = [...rows.keys()];
+    // Enough changes that the index rebuilds its postings more than once on the way.
+    for (let i = 0; i < 9000; i++) {
+      // Each product changes three times, each time to another kind, some removed and put back.
+      const round = Math.floor(i / ids.length);
+      const id = ids[(i * 7919) % ids.length] as string;
+      if ((i + round) % 5 === 0) {
+        live.remove(id);
+        rows.delete(id);
+      } else {
+        const name = (i + round) % 3 ? `Cafe moulu ${i} g` : `Chocolat noir Zorglub${i}`;
+        live.put(id, name);
+        rows.set(id, name);
+      }
+      // The last fifty changes wait beside the postings when the searches below run.
+      if (i % 1000 === 0 || i === 8950) live.search({ text: 'cafe', limit: 1 });
+    }
+    const fresh = new NameIndex([...rows].map(([id, name]) => ({ id, name })));
+    expect(live.size).toBe(fresh.size);
+    for (const text of [
+      'cafe',
+      'cafe moulu 7',
+      'chocolat zorglub',
+      'zorglu',
+      'riz',
+      'lait',
+      'ca',
+      'huile olive',
+    ]) {
+      expect(live.search({ text, limit: 20 }), text).toEqual(fresh.search({ text, limit: 20 }));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { fold, foldedTerms, type Term, terms } from './fold';
+import { fold, foldedTerms, type Term, TOKEN, terms } from './fold';
 
 /** The outcome of a search: the best ids first, and the count of all matches. */
 export interface SearchHits {
@@ -69,6 +69,9 @@ export function queryKey(words: readonly QueryWord[]): string {
   return `${whole.join(' ')}|${prefix ? `${prefix.stem} ${prefix.prefix}` : ''}`;
 }
 
+/** Rows of the edit distance, kept between calls: a typo check allocates nothing. */
+let rows = [new Int32Array(32), new Int32Array(32), new Int32Array(32)] as const;
+
 /**
  * Whether two words are at most `max` edits apart (insert, delete, replace, or swap two neighbours),
  * their first letters equal. Stops as soon as every path costs more.
@@ -76,14 +79,14 @@ export function queryKey(words: readonly QueryWord[]): string {
 export function withinTypos(a: string, b: string, max: number): boolean {
   if (a[0] !== b[0] || Math.abs(a.length - b.length) > max) return false;
   const n = b.length;
-  let before = new Array<number>(n + 1);
-  let previous = new Array<number>(n + 1);
-  let current = new Array<number>(n + 1);
+  if (rows[0].length <= n) rows = [new Int32Array(n * 2), new Int32Array(n * 2), new Int32Array(n * 2)];
+  let [before, previous, current] = rows;
   for (let j = 0; j <= n; j++) previous[j] = j;
   for (let i = 1; i <= a.length; i++) {
     current[0] = i;
     let best = i;
     const ai = a.charCodeAt(i - 1);
+    const aBefore = i > 1 ? a.charCodeAt(i - 2) : -1;
     for (let j = 1; j <= n; j++) {
       const bj = b.charCodeAt(j - 1);
       let cost = Math.min(
@@ -91,14 +94,17 @@ export function withinTypos(a: string, b: string, max: number): boolean {
         (current[j - 1] as number) + 1,
         (previous[j - 1] as number) + (ai === bj ? 0 : 1),
       );
-      if (i > 1 && j > 1 && ai === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === bj) {
+      if (j > 1 && ai === b.charCodeAt(j - 2) && aBefore === bj) {
         cost = Math.min(cost, (before[j - 2] as number) + 1);
       }
       current[j] = cost;
       if (cost < best) best = cost;
     }
     if (best > max) return false;
-    [before, previous, current] = [previous, current, before];
+    const spare = before;
+    before = previous;
+    previous = current;
+    current = spare;
   }
   return (previous[n] as number) <= max;
 }
@@ -109,86 +115,147 @@ export function typosAllowed(word: string): number {
   return word.length >= TWO_TYPOS_FROM ? 2 : word.length >= ONE_TYPO_FROM ? 1 : 0;
 }
 
-interface Doc {
-  id: string;
-  /** Term numbers of the name's words, in order. */
-  terms: number[];
-  /** Characters of the name: shorter names come first among equals. */
-  length: number;
-  /** The folded name, for name order among equals. */
-  folded: string;
-  alive: boolean;
-}
-
-interface Vocabulary {
-  text: string;
-  /** The stems' words a prefix is compared with (a stem can come from several spellings). */
-  words: Set<string>;
-  docs: number[];
-}
-
-/** What `NameIndex.saved` gives: its state, plain data that `v8.serialize` keeps whole. */
-export interface SavedNameIndex {
-  docs: Doc[];
-  slotOf: Map<string, number>;
-  vocabulary: Vocabulary[];
-  termOf: Map<string, number>;
-  sorted: number[];
-  unsorted: number[];
-  byFirstLetter: Map<string, number[]>;
-  live: number;
-}
-
 /** One query word's matches: term number → how well it matched, and typos spent. */
 type WordMatches = Map<number, number>;
 
 const encode = (kind: number, typos: number) => kind * 4 + typos;
 /** Room for this many products in a rank number, below the parts that rank them. */
 const SLOTS = 2 ** 21;
+/** Query words whose matches are remembered; they depend on the vocabulary only. */
+const MATCH_CACHE_SIZE = 4096;
+
+/** Printable ASCII: what the character-code reading covers; anything else goes through `TOKEN`. */
+const ASCII = /^[ -~]*$/;
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+
+/** A typed array twice as long, its values kept, when `needed` does not fit. */
+function grown<T extends Int32Array | Uint8Array>(array: T, needed: number): T {
+  if (needed <= array.length) return array;
+  const bigger = new (array.constructor as new (n: number) => T)(Math.max(needed, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
+/** The fields that make an index's state; the others are scratch rebuilt by the first search. */
+const SAVED_FIELDS = [
+  'ids',
+  'folded',
+  'slotOf',
+  'termStart',
+  'termCount',
+  'nameLength',
+  'alive',
+  'pool',
+  'pooled',
+  'wasted',
+  'termText',
+  'termWords',
+  'termOf',
+  'tokenTerm',
+  'sorted',
+  'unsorted',
+  'byFirstLetter',
+  'vocabularyVersion',
+  'postStart',
+  'postings',
+  'built',
+  'extra',
+  'stale',
+  'live',
+] as const;
+type SavedField = (typeof SAVED_FIELDS)[number];
+
+/** What `NameIndex.saved` gives: its state as plain data. */
+export type SavedNameIndex = { readonly [field in SavedField]: unknown };
 
 /**
  * The reference service's name index: every word of a name by its folded, singular form, the vocabulary
  * sorted for prefixes and grouped by first letter for typos. A search builds its candidates from the word
  * that matches the fewest products and checks the other words on each candidate only.
+ *
+ * Products live in numbered slots held in typed arrays (their term numbers in one pool), so half a million
+ * of them cost a few arrays rather than millions of objects. Each term's products are one range of a
+ * sorted posting array, built in one pass; products put after it wait in small per-term lists until
+ * enough of them (or of removed ones) make a new pass worth it. A slot met through a stale posting is
+ * checked against its current terms, so stale entries cost a little time and never change a result.
  */
 export class NameIndex implements SearchEngine {
-  private readonly docs: Doc[] = [];
+  private ids: string[] = [];
+  private folded: string[] = [];
   private readonly slotOf = new Map<string, number>();
-  private readonly vocabulary: Vocabulary[] = [];
+  /** Per slot: where its terms start in `pool`, how many, its name's length (at most 255), whether live. */
+  private termStart = new Int32Array(1024);
+  private termCount = new Int32Array(1024);
+  private nameLength = new Uint8Array(1024);
+  private alive = new Uint8Array(1024);
+  private pool = new Int32Array(8192);
+  private pooled = 0;
+  /** Pool entries no live slot points at, left by renames. */
+  private wasted = 0;
+
+  private readonly termText: string[] = [];
+  /** The spellings a term's stem comes from, that a prefix is compared with. */
+  private readonly termWords: string[][] = [];
   private readonly termOf = new Map<string, number>();
+  /** A folded token → its term, so that each distinct token is read once. */
+  private readonly tokenTerm = new Map<string, number>();
   /** Terms sorted by text, for prefix ranges; new terms wait in `unsorted` until the next prefix search. */
   private sorted: number[] = [];
   private unsorted: number[] = [];
   private readonly byFirstLetter = new Map<string, number[]>();
+  /** Moves whenever a term or a spelling is added: the match cache is then stale. */
+  private vocabularyVersion = 0;
+  private matchCache = new Map<string, WordMatches>();
+  private matchCacheVersion = -1;
+
+  /** The posting arrays: term t's slots are `postings[postStart[t]..postStart[t + 1])`, ascending. */
+  private postStart = new Int32Array(1);
+  private postings = new Int32Array(0);
+  private built = false;
+  /** Postings added since the last pass (slot lists per term), and how many entries they and dead slots make. */
+  private extra = new Map<number, number[]>();
+  private stale = 0;
+
   private live = 0;
   private stamp = 0;
   private seen = new Uint32Array(0);
+  private termSeen = new Uint32Array(0);
   private wordTables: Uint8Array[] = [];
   private readonly scratch = new Uint8Array(MAX_WORDS);
 
   constructor(rows: Iterable<{ id: string; name: string }> = []) {
     for (const { id, name } of rows) this.put(id, name);
+    this.build();
   }
 
   get size(): number {
     return this.live;
   }
 
-  /** Its whole state as plain data (for `v8.serialize`): `restored` gives the same index back without reading a name. */
-  saved(): SavedNameIndex {
-    return {
-      docs: this.docs,
-      slotOf: this.slotOf,
-      vocabulary: this.vocabulary,
-      termOf: this.termOf,
-      sorted: this.sorted,
-      unsorted: this.unsorted,
-      byFirstLetter: this.byFirstLetter,
-      live: this.live,
-    };
+  /** The product's number here, stable while it is held: for sets kept beside the index. */
+  slot(id: string): number | undefined {
+    return this.slotOf.get(id);
   }
 
-  /** The index whose state `saved` gave. */
+  /** The id of a live product's number, as `slot` gave it. */
+  idAt(slot: number): string | undefined {
+    return this.alive[slot] === 1 ? this.ids[slot] : undefined;
+  }
+
+  /** One more than the highest number given. */
+  get slots(): number {
+    return this.ids.length;
+  }
+
+  /** Its whole state as plain data (typed arrays, maps, arrays) that `v8.serialize` keeps whole. */
+  saved(): SavedNameIndex {
+    const state: Partial<Record<SavedField, unknown>> = {};
+    for (const field of SAVED_FIELDS) state[field] = this[field];
+    return state as SavedNameIndex;
+  }
+
+  /** The index whose state `saved` gave, without reading a name again. */
   static restored(state: SavedNameIndex): NameIndex {
     const index = new NameIndex();
     // The fields are the ones `saved` took from an index of this same class; the rest is per-search scratch.
@@ -199,15 +266,37 @@ export class NameIndex implements SearchEngine {
   put(id: string, name: string): void {
     const existing = this.slotOf.get(id);
     if (existing !== undefined) this.unlink(existing);
-    const folded = fold(name);
-    const nameTerms = foldedTerms(folded).map((t) => this.term(t));
-    const slot = existing ?? this.docs.length;
+    const slot = existing ?? this.ids.length;
     if (slot >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
-    const doc: Doc = { id, terms: nameTerms, length: name.length, folded, alive: true };
-    this.docs[slot] = doc;
+    const folded = fold(name);
+    const start = this.pooled;
+    const count = this.readTerms(folded);
+    if (slot >= this.alive.length) {
+      this.termStart = grown(this.termStart, slot + 1);
+      this.termCount = grown(this.termCount, slot + 1);
+      this.nameLength = grown(this.nameLength, slot + 1);
+      this.alive = grown(this.alive, slot + 1);
+    }
+    this.ids[slot] = id;
+    this.folded[slot] = folded;
+    this.termStart[slot] = start;
+    this.termCount[slot] = count;
+    this.nameLength[slot] = Math.min(name.length, 255);
+    this.alive[slot] = 1;
     this.slotOf.set(id, slot);
     this.live++;
-    for (const term of new Set(nameTerms)) this.vocabulary[term]?.docs.push(slot);
+    if (this.built) {
+      const stamp = this.nextStamp();
+      for (let k = start; k < start + count; k++) {
+        const term = this.pool[k] as number;
+        if (this.termSeen[term] === stamp) continue;
+        this.termSeen[term] = stamp;
+        const list = this.extra.get(term);
+        if (list) list.push(slot);
+        else this.extra.set(term, [slot]);
+        this.stale++;
+      }
+    }
   }
 
   remove(id: string): void {
@@ -215,42 +304,165 @@ export class NameIndex implements SearchEngine {
     if (slot === undefined) return;
     this.unlink(slot);
     this.slotOf.delete(id);
+    this.folded[slot] = '';
   }
 
   private unlink(slot: number): void {
-    const doc = this.docs[slot];
-    if (!doc?.alive) return;
-    for (const term of new Set(doc.terms)) {
-      const docs = this.vocabulary[term]?.docs;
-      const at = docs?.indexOf(slot) ?? -1;
-      if (docs && at >= 0) {
-        docs[at] = docs[docs.length - 1] as number;
-        docs.pop();
-      }
-    }
-    doc.alive = false;
+    if (this.alive[slot] !== 1) return;
+    this.alive[slot] = 0;
     this.live--;
+    const count = this.termCount[slot] as number;
+    this.wasted += count;
+    this.stale += count;
+  }
+
+  /** Appends the term numbers of a folded name to the pool; gives how many. */
+  private readTerms(folded: string): number {
+    const before = this.pooled;
+    if (ASCII.test(folded)) {
+      // The same words as `TOKEN` finds, read by character codes: most names are plain ASCII once folded.
+      const length = folded.length;
+      let i = 0;
+      while (i < length) {
+        const code = folded.charCodeAt(i);
+        const start = i;
+        if (isDigit(code)) {
+          do i++;
+          while (i < length && isDigit(folded.charCodeAt(i)));
+          const next = folded.charCodeAt(i);
+          if ((next === 46 || next === 44) && isDigit(folded.charCodeAt(i + 1))) {
+            i += 2;
+            while (i < length && isDigit(folded.charCodeAt(i))) i++;
+          }
+        } else if (isLetter(code)) {
+          do i++;
+          while (i < length && isLetter(folded.charCodeAt(i)));
+        } else {
+          i++;
+          continue;
+        }
+        this.addToken(folded.slice(start, i));
+      }
+    } else {
+      for (const match of folded.matchAll(TOKEN)) this.addToken(match[0]);
+    }
+    return this.pooled - before;
+  }
+
+  private addToken(token: string): void {
+    let term = this.tokenTerm.get(token);
+    if (term === undefined) {
+      const [read] = foldedTerms(token);
+      term = this.term(read as Term);
+      this.tokenTerm.set(token, term);
+    }
+    if (this.pooled >= this.pool.length) this.pool = grown(this.pool, this.pooled + 1);
+    this.pool[this.pooled++] = term;
   }
 
   private term({ word, stem }: Term): number {
     let number = this.termOf.get(stem);
     if (number === undefined) {
-      number = this.vocabulary.length;
-      this.vocabulary.push({ text: stem, words: new Set(), docs: [] });
+      number = this.termText.length;
+      this.termText.push(stem);
+      this.termWords.push([]);
       this.termOf.set(stem, number);
       this.unsorted.push(number);
       const first = stem[0] ?? '';
       const group = this.byFirstLetter.get(first);
       if (group) group.push(number);
       else this.byFirstLetter.set(first, [number]);
+      this.vocabularyVersion++;
     }
-    this.vocabulary[number]?.words.add(word);
+    const words = this.termWords[number] as string[];
+    if (!words.includes(word)) {
+      words.push(word);
+      this.vocabularyVersion++;
+    }
     return number;
+  }
+
+  private nextStamp(): number {
+    if (this.termSeen.length < this.termText.length)
+      this.termSeen = new Uint32Array(this.termText.length * 2);
+    if (this.seen.length < this.ids.length) this.seen = new Uint32Array(this.ids.length * 2);
+    this.stamp = (this.stamp + 1) >>> 0 || 1;
+    if (this.stamp === 1) {
+      this.seen.fill(0);
+      this.termSeen.fill(0);
+    }
+    return this.stamp;
+  }
+
+  /**
+   * One pass over the live slots: each term's slots in one ascending range. Renamed products' old terms
+   * leave the pool too, so it never holds more than what is live.
+   */
+  private build(): void {
+    const terms = this.termText.length;
+    const slots = this.ids.length;
+    if (this.wasted > 0) this.compactPool(slots);
+    const counts = new Int32Array(terms + 1);
+    const mark = new Int32Array(terms).fill(-1);
+    for (let slot = 0; slot < slots; slot++) {
+      if (this.alive[slot] !== 1) continue;
+      const start = this.termStart[slot] as number;
+      const end = start + (this.termCount[slot] as number);
+      for (let k = start; k < end; k++) {
+        const term = this.pool[k] as number;
+        if (mark[term] === slot) continue;
+        mark[term] = slot;
+        counts[term + 1] = (counts[term + 1] as number) + 1;
+      }
+    }
+    for (let t = 0; t < terms; t++) counts[t + 1] = (counts[t + 1] as number) + (counts[t] as number);
+    const postings = new Int32Array(counts[terms] as number);
+    const next = counts.slice(0, terms);
+    mark.fill(-1);
+    for (let slot = 0; slot < slots; slot++) {
+      if (this.alive[slot] !== 1) continue;
+      const start = this.termStart[slot] as number;
+      const end = start + (this.termCount[slot] as number);
+      for (let k = start; k < end; k++) {
+        const term = this.pool[k] as number;
+        if (mark[term] === slot) continue;
+        mark[term] = slot;
+        const at = next[term] as number;
+        postings[at] = slot;
+        next[term] = at + 1;
+      }
+    }
+    this.postStart = counts;
+    this.postings = postings;
+    this.extra = new Map();
+    this.stale = 0;
+    this.built = true;
+  }
+
+  private compactPool(slots: number): void {
+    const pool = new Int32Array(Math.max(this.pooled - this.wasted, 1024));
+    let used = 0;
+    for (let slot = 0; slot < slots; slot++) {
+      if (this.alive[slot] !== 1) continue;
+      const start = this.termStart[slot] as number;
+      const count = this.termCount[slot] as number;
+      pool.set(this.pool.subarray(start, start + count), used);
+      this.termStart[slot] = used;
+      used += count;
+    }
+    this.pool = pool;
+    this.pooled = used;
+    this.wasted = 0;
+  }
+
+  /** Rebuilds the posting arrays when what waits beside them has grown past a small share of them. */
+  private settle(): void {
+    if (!this.built || this.stale > Math.max(4096, this.postings.length >> 3)) this.build();
   }
 
   private sortedTerms(): number[] {
     if (this.unsorted.length > 0) {
-      const text = (n: number) => this.vocabulary[n]?.text ?? '';
+      const text = (n: number) => this.termText[n] ?? '';
       const added = this.unsorted.sort((a, b) => (text(a) < text(b) ? -1 : 1));
       // A merge, so that a few new words cost a pass over the vocabulary, not a sort of it.
       const merged: number[] = [];
@@ -273,29 +485,42 @@ export class NameIndex implements SearchEngine {
     return this.sorted;
   }
 
-  /** Every term a query word matches, with how well. */
+  /** Every term a query word matches, with how well; remembered until the vocabulary grows. */
   private matchesOf(word: QueryWord): WordMatches {
+    if (this.matchCacheVersion !== this.vocabularyVersion || this.matchCache.size >= MATCH_CACHE_SIZE) {
+      this.matchCache = new Map();
+      this.matchCacheVersion = this.vocabularyVersion;
+    }
+    const key = word.prefix === undefined ? word.stem : `${word.stem} ${word.prefix}`;
+    let found = this.matchCache.get(key);
+    if (!found) {
+      found = this.findMatches(word);
+      this.matchCache.set(key, found);
+    }
+    return found;
+  }
+
+  private findMatches(word: QueryWord): WordMatches {
     const found: WordMatches = new Map();
     const exact = this.termOf.get(word.stem);
     if (exact !== undefined) found.set(exact, encode(Match.Exact, 0));
     const { prefix } = word;
     if (prefix !== undefined && prefix.length >= SHORT) {
       const sorted = this.sortedTerms();
+      const start = prefix.slice(0, -1);
       let low = 0;
       let high = sorted.length;
       while (low < high) {
         const mid = (low + high) >> 1;
-        if ((this.vocabulary[sorted[mid] as number]?.text ?? '') < prefix.slice(0, -1)) low = mid + 1;
+        if ((this.termText[sorted[mid] as number] ?? '') < start) low = mid + 1;
         else high = mid;
       }
       // Stems may be a letter shorter than the word they come from, so start one letter early.
       for (let k = low; k < sorted.length; k++) {
         const number = sorted[k] as number;
-        const entry = this.vocabulary[number];
-        if (!entry) continue;
-        if (!entry.text.startsWith(prefix.slice(0, -1))) break;
+        if (!(this.termText[number] ?? '').startsWith(start)) break;
         if (found.has(number)) continue;
-        for (const spelling of entry.words) {
+        for (const spelling of this.termWords[number] ?? []) {
           if (spelling.startsWith(prefix)) {
             found.set(number, encode(Match.Prefix, 0));
             break;
@@ -307,7 +532,7 @@ export class NameIndex implements SearchEngine {
     if (typos > 0) {
       for (const number of this.byFirstLetter.get(word.stem[0] ?? '') ?? []) {
         if (found.has(number)) continue;
-        const text = this.vocabulary[number]?.text ?? '';
+        const text = this.termText[number] ?? '';
         if (/^\d/.test(text)) continue;
         if (withinTypos(word.stem, text, 1)) found.set(number, encode(Match.Typo, 1));
         else if (typos > 1 && withinTypos(word.stem, text, 2)) found.set(number, encode(Match.Typo, 2));
@@ -316,13 +541,23 @@ export class NameIndex implements SearchEngine {
     return found;
   }
 
+  /** How many postings a term has, stale ones included. */
+  private reachOf(term: number): number {
+    const base =
+      term + 1 < this.postStart.length
+        ? (this.postStart[term + 1] as number) - (this.postStart[term] as number)
+        : 0;
+    return base + (this.extra.get(term)?.length ?? 0);
+  }
+
   search({ text, limit, accept }: SearchRequest): SearchHits {
     const words = queryWords(text);
     if (words.length === 0) return { ids: [], total: 0 };
+    this.settle();
     const matches = words.map((w) => this.matchesOf(w));
     const reach = matches.map((m) => {
       let sum = 0;
-      for (const term of m.keys()) sum += this.vocabulary[term]?.docs.length ?? 0;
+      for (const term of m.keys()) sum += this.reachOf(term);
       return sum;
     });
     if (reach.some((r) => r === 0)) return { ids: [], total: 0 };
@@ -336,9 +571,7 @@ export class NameIndex implements SearchEngine {
     if (order.length === 0) return { ids: [], total: 0 };
     const seed = matches[order[0] as number] as WordMatches;
 
-    if (this.seen.length < this.docs.length) this.seen = new Uint32Array(this.docs.length * 2);
-    this.stamp = (this.stamp + 1) >>> 0 || 1;
-    const stamp = this.stamp;
+    const stamp = this.nextStamp();
     // Each word's matches as a table over the vocabulary (code + 1, 0 for none): a candidate costs array reads.
     const tables = this.tables(words.length);
     for (const [w, m] of matches.entries()) {
@@ -346,14 +579,21 @@ export class NameIndex implements SearchEngine {
       for (const [term, code] of m) table[term] = code + 1;
     }
     const keys: number[] = [];
+    const { seen, alive, postings, postStart } = this;
+    const count = words.length;
+    const visit = (slot: number) => {
+      if (seen[slot] === stamp || alive[slot] !== 1) return;
+      seen[slot] = stamp;
+      const key = count === 1 ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
+      if (key >= 0 && (!accept || accept(this.ids[slot] as string))) keys.push(key);
+    };
     try {
       for (const term of seed.keys()) {
-        for (const slot of this.vocabulary[term]?.docs ?? []) {
-          if (this.seen[slot] === stamp) continue;
-          this.seen[slot] = stamp;
-          const key = this.rank(slot, tables, words.length);
-          if (key >= 0 && (!accept || accept(this.docs[slot]?.id ?? ''))) keys.push(key);
+        if (term + 1 < postStart.length) {
+          const end = postStart[term + 1] as number;
+          for (let k = postStart[term] as number; k < end; k++) visit(postings[k] as number);
         }
+        for (const slot of this.extra.get(term) ?? []) visit(slot);
       }
     } finally {
       for (const [w, m] of matches.entries()) {
@@ -365,7 +605,7 @@ export class NameIndex implements SearchEngine {
   }
 
   private tables(count: number): Uint8Array[] {
-    const size = this.vocabulary.length;
+    const size = this.termText.length;
     if ((this.wordTables[0]?.length ?? 0) < size) {
       this.wordTables = Array.from({ length: MAX_WORDS }, () => new Uint8Array(size * 2));
     }
@@ -378,11 +618,14 @@ export class NameIndex implements SearchEngine {
    * -1 when a word does not match.
    */
   private rank(slot: number, tables: readonly Uint8Array[], count: number): number {
-    const doc = this.docs[slot] as Doc;
     const best = this.scratch;
     best.fill(0, 0, count);
+    const start = this.termStart[slot] as number;
+    const terms = this.termCount[slot] as number;
+    const pool = this.pool;
     let covered = 0;
-    for (const term of doc.terms) {
+    for (let k = start; k < start + terms; k++) {
+      const term = pool[k] as number;
       let hit = false;
       for (let w = 0; w < count; w++) {
         const m = (tables[w] as Uint8Array)[term] as number;
@@ -401,14 +644,36 @@ export class NameIndex implements SearchEngine {
       worst = Math.max(worst, m >> 2);
       typos += m & 3;
     }
-    const uncovered = 1023 - Math.round((covered / Math.max(doc.terms.length, 1)) * 1023);
+    return this.key(slot, worst, typos, covered, terms);
+  }
+
+  /** `rank` for a text of one word, the most common and the widest search. */
+  private rankOne(slot: number, table: Uint8Array): number {
+    const start = this.termStart[slot] as number;
+    const terms = this.termCount[slot] as number;
+    const pool = this.pool;
+    let best = 0;
+    let covered = 0;
+    for (let k = start; k < start + terms; k++) {
+      const m = table[pool[k] as number] as number;
+      if (m === 0) continue;
+      covered++;
+      if (best === 0 || m < best) best = m;
+    }
+    if (best === 0) return -1;
+    return this.key(slot, (best - 1) >> 2, (best - 1) & 3, covered, terms);
+  }
+
+  private key(slot: number, worst: number, typos: number, covered: number, terms: number): number {
+    const uncovered = 1023 - Math.round((covered / Math.max(terms, 1)) * 1023);
     return (
-      (((worst * 32 + Math.min(typos, 31)) * 1024 + uncovered) * 256 + Math.min(doc.length, 255)) * SLOTS +
+      (((worst * 32 + Math.min(typos, 31)) * 1024 + uncovered) * 256 + (this.nameLength[slot] as number)) *
+        SLOTS +
       slot
     );
   }
 
-  /** The ids of the `limit` best keys, best first; equal ranks in name order. */
+  /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */
   private best(keys: number[], limit: number): string[] {
     let chosen = keys;
     if (keys.length > limit) {
@@ -417,12 +682,13 @@ export class NameIndex implements SearchEngine {
     }
     const ranked = chosen.map((key) => {
       const slot = key % SLOTS;
-      return { rank: (key - slot) / SLOTS, doc: this.docs[slot] as Doc };
+      return { rank: (key - slot) / SLOTS, slot, folded: this.folded[slot] as string };
     });
     ranked.sort(
-      (a, b) => a.rank - b.rank || (a.doc.folded < b.doc.folded ? -1 : a.doc.folded > b.doc.folded ? 1 : 0),
+      (a, b) =>
+        a.rank - b.rank || (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : 0) || a.slot - b.slot,
     );
-    return ranked.slice(0, limit).map((r) => r.doc.id);
+    return ranked.slice(0, limit).map((r) => this.ids[r.slot] as string);
   }
 }
 
