@@ -81,6 +81,14 @@ describe('the name index kept between runs', () => {
     expect(names(restarted.searchReply('miel foret', ''))).toEqual(['Miel de forêt 500 g']);
     expect(names(restarted.searchReply('niaouli', ''))).toEqual([]);
     expect(names(restarted.searchReply('chips taro', ''))).toEqual([DEMO_PRODUCTS.chips.name]);
+    // The postal codes come back from the snapshot too: a commune's products as a fresh start finds them.
+    const zipcode = String(honey.stores[0].zipcode);
+    for (const text of ['', 'miel']) {
+      expect(restarted.searchReply(text, zipcode).toString()).toEqual(
+        new Catalogue(service).searchReply(text, zipcode).toString(),
+      );
+    }
+    expect(JSON.parse(restarted.searchReply('', zipcode).toString()).meta.total).toBeGreaterThan(0);
 
     writeFileSync(snapshot, 'not a snapshot');
     put.mockClear();
