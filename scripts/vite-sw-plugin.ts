@@ -77,7 +77,8 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
       const hash = createHash('sha256');
       const files: string[] = [];
       for (const item of Object.values(bundle).sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-        if (item.fileName === 'sw.js' || item.fileName.endsWith('.map') || neverLoadedInBrowser(item)) continue;
+        if (item.fileName === 'sw.js' || item.fileName.endsWith('.map') || neverLoadedInBrowser(item))
+          continue;
         files.push(item.fileName);
         hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
       }
