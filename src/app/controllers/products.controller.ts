@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
+import { ListWindow } from '../../platform/list-window';
 import type { QueryResult, StoreRecord } from '../../platform/store';
 import { App } from '../app';
 
@@ -11,6 +12,8 @@ export function countText(loaded: boolean, count: number): string {
 
 /** The result list's state: the search under way and the list whose products are shown. */
 export class ProductsController extends Controller<QueryResult> {
+  /** The rows of the list that are in the page now. */
+  readonly rows = new ListWindow();
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult | undefined;
 

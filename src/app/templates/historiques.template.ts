@@ -1,31 +1,40 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import type { TemplateHelpers } from '../../platform/framework';
 import type { StoreRecord } from '../../platform/store';
 import type { HistoriquesController } from '../controllers/historiques.controller';
 import { asText, pictureOf } from './product.template';
+import { spacing } from './products.template';
 
 const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 
-function row(c: HistoriquesController, t: TemplateHelpers, record: StoreRecord) {
+function row(
+  c: HistoriquesController,
+  t: TemplateHelpers,
+  record: StoreRecord,
+  position: number,
+  total: number,
+) {
   const presenter = c.presenterFor(record);
   const content = html`<span class="thumb circle"><img src=${pictureOf(presenter.online, record.get('image'))} alt="" /></span><span class="product-name">${asText(record.get('name'))}</span><span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
-  return html`<li class="list-item">${t.linkTo('historique', [record], content)}</li>`;
+  return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}>${t.linkTo('historique', [record], content)}</li>`;
 }
 
 /** The history list, newest first, beside the column into which a history detail is drawn. */
 export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers) {
+  const slice = c.rows.slice(c.arrangedContent.value);
   const rows = c.isNotEmpty.value
     ? repeat(
-        c.arrangedContent.value,
+        slice.items,
         (record) => record.id,
-        (record) => row(c, t, record),
+        (record, i) => row(c, t, record, slice.start + i + 1, slice.total),
       )
     : html`<li class="no-history">${EMPTY}</li>`;
   return html`
     <div class="products-wrap">
       <div class="row animated">
-        <div class="columns left"><div class="products"><ul>${rows}</ul></div></div>
+        <div class="columns left"><div class="products"><ul style=${styleMap(spacing(slice))}>${rows}</ul></div></div>
         <div class="columns right"><div class="product">${t.outlet()}</div></div>
       </div>
     </div>
