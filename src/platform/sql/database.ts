@@ -1,5 +1,6 @@
-import { whenIdle } from '../idle';
+import { afterNextPaint, holdIdle } from '../idle';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
 /** The rows of a statement's result. */
@@ -68,11 +69,20 @@ export interface SqlDatabase {
 
 type EngineLoader = () => Promise<SqlEngine>;
 
-// The engine's script is large: it loads once the first screen is drawn, never before.
-const browserLoader: EngineLoader = () =>
-  whenIdle()
-    .then(() => import('./browser-engine'))
-    .then((m) => m.browserEngine());
+/*
+ * The engine is large: it starts as soon as the first screen is painted, never before, and has that
+ * slot to itself (idle work waits for it). Its script and its WebAssembly are fetched side by side, the
+ * WebAssembly at low priority so that it never holds back a picture of the screen, and compiled as it
+ * arrives.
+ */
+const browserLoader: EngineLoader = () => {
+  const loading = afterNextPaint().then(() => {
+    const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
+    return import('./browser-engine').then((m) => m.browserEngine(wasm));
+  });
+  holdIdle(loading);
+  return loading;
+};
 
 let loader: EngineLoader = browserLoader;
 let engine: Promise<SqlEngine> | undefined;
