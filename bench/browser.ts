@@ -3,23 +3,34 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../tests/support/chromium';
 
-/** Records, in the page, when the home screen is first drawn: title text and home body id, after a paint. */
-const FIRST_SCREEN_PROBE = `
+/**
+ * Marks, in the page, the home buttons' text for Element Timing as soon as it is in the page, so that the
+ * browser itself reports when it was first painted; first contentful paint comes from the paint entries.
+ */
+const PAINT_PROBE = `
 (() => {
-  let done = false;
-  const check = () => {
-    if (done) return;
-    const title = document.querySelector('.header .title');
-    if (!title || !title.textContent.trim() || !document.body || document.body.id !== 'home') return;
-    done = true;
-    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
+  const mark = () => {
+    for (const el of document.querySelectorAll('.search-btns, .search-btns *')) {
+      if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'home-buttons');
+    }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', check);
+  new MutationObserver(mark).observe(document, { subtree: true, childList: true });
+  window.__paints = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'home-buttons' && window.__paints.home === undefined)
+        window.__paints.home = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__paints.first = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
 })();
 `;
 
-/** Records when a search reply arrived and when its rows were drawn. */
+/** Records when a search reply arrived and when its list, with its count, was drawn. */
 const LIST_PROBE = `
 (() => {
   const realFetch = window.fetch.bind(window);
@@ -29,14 +40,29 @@ const LIST_PROBE = `
     return response;
   };
   new MutationObserver(() => {
-    if (window.__rowsAt === undefined && window.__replyAt !== undefined &&
-        document.querySelectorAll('.products .list-item').length >= ${500}) {
-      requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
+    const count = document.querySelector('.totalCount');
+    if (window.__rowsAt === undefined && window.__replyAt !== undefined && count &&
+        /^\\d+ produits?$/.test(count.textContent.trim()) && document.querySelector('.products .list-item')) {
       window.__rowsAt = null;
+      requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();
 `;
+
+/** The weak network of a first visit on a poor mobile link. */
+export const WEAK_NETWORK = { latency: 800, downloadThroughput: 250_000 / 8, uploadThroughput: 250_000 / 8 };
+
+export interface FirstVisit {
+  /** Navigation start to the first contentful paint (the branded frame), ms. */
+  firstPaint: number;
+  /** Navigation start to the home buttons' first paint, ms. */
+  home: number;
+  /** Bytes over the wire (headers and bodies as sent) of what had arrived when the home buttons painted. */
+  bytesBeforeHome: number;
+  /** The same for JavaScript alone. */
+  jsBytesBeforeHome: number;
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,35 +88,57 @@ export class BenchBrowser {
     return this.browser.close();
   }
 
-  private async page(probe: string, cpuSlowdown = 1): Promise<{ context: BrowserContext; page: Page }> {
-    // Service workers are blocked: each run must load the way a first visit does.
+  private async page(
+    probe: string,
+    cpuSlowdown = 1,
+    network?: typeof WEAK_NETWORK,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    // Service workers are blocked and every context starts with an empty cache: each run loads the way a
+    // first visit does.
     const context = await this.browser.newContext({
       baseURL: this.baseURL,
       viewport: { width: 375, height: 667 },
       serviceWorkers: 'block',
     });
-    await context.addInitScript(probe);
+    if (probe) await context.addInitScript(probe);
     const page = await context.newPage();
-    if (cpuSlowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
     }
     return { context, page };
   }
 
-  /** Milliseconds from navigation start to the first drawn home screen at `path`. */
-  async firstScreen(path: string, cpuSlowdown: number): Promise<number> {
-    const { context, page } = await this.page(FIRST_SCREEN_PROBE, cpuSlowdown);
+  /** A first visit of `path`: paint times from the browser's own entries, and the bytes that came before home. */
+  async firstVisit(path: string, cpuSlowdown: number, network?: typeof WEAK_NETWORK): Promise<FirstVisit> {
+    const { context, page } = await this.page(PAINT_PROBE, cpuSlowdown, network);
     try {
-      await page.goto(path);
+      await page.goto(path, { waitUntil: 'commit', timeout: 120_000 });
       const handle = await page.waitForFunction(
-        () => (window as { __firstScreen?: number }).__firstScreen,
-        null,
-        {
-          timeout: 30_000,
+        () => {
+          const paints = (window as { __paints?: { first?: number; home?: number } }).__paints;
+          if (paints?.first === undefined || paints.home === undefined) return null;
+          const home = paints.home;
+          const entries = [
+            ...performance.getEntriesByType('navigation'),
+            ...performance.getEntriesByType('resource'),
+          ] as PerformanceResourceTiming[];
+          const before = entries.filter((entry) => entry.responseEnd <= home);
+          const sum = (list: PerformanceResourceTiming[]) =>
+            list.reduce((n, entry) => n + entry.transferSize, 0);
+          return {
+            firstPaint: paints.first,
+            home,
+            bytesBeforeHome: sum(before),
+            jsBytesBeforeHome: sum(before.filter((entry) => new URL(entry.name).pathname.endsWith('.js'))),
+          };
         },
+        null,
+        { timeout: 120_000, polling: 50 },
       );
-      return (await handle.jsonValue()) as number;
+      return (await handle.jsonValue()) as FirstVisit;
     } finally {
       await context.close();
     }
@@ -98,17 +146,22 @@ export class BenchBrowser {
 
   /**
    * Writes a static copy of the drawn home screen (its markup without scripts, with the same style
-   * sheet) into `distDir`, served from the same origin; gives its path and a function that removes it.
+   * sheet and pictures) into `distDir`, served from the same origin; gives its path and a function that
+   * removes it.
    */
   async staticHomeCopy(distDir: string): Promise<{ path: string; remove: () => void }> {
-    const { context, page } = await this.page(FIRST_SCREEN_PROBE);
+    const { context, page } = await this.page(PAINT_PROBE);
     try {
       await page.goto('/');
-      await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
+      await page.waitForFunction(() => (window as { __paints?: { home?: number } }).__paints?.home);
       const html = await page.evaluate(() => {
         const copy = document.documentElement.cloneNode(true) as HTMLElement;
         for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
           node.remove();
+        // The copy lives one folder down; its pictures' relative addresses are the app's.
+        const base = document.createElement('base');
+        base.href = '/';
+        copy.querySelector('head')?.prepend(base);
         return `<!doctype html>\n${copy.outerHTML}`;
       });
       const dir = join(distDir, '__bench');
@@ -120,21 +173,28 @@ export class BenchBrowser {
     }
   }
 
-  /** Milliseconds from the arrival of a reply of `products` to its rows drawn. */
-  async resultList(products: unknown[]): Promise<number> {
-    const { context, page } = await this.page(LIST_PROBE);
+  /** Opens the results of a search whose reply is `products`, on a page slowed `cpuSlowdown` times. */
+  private async searchPage(products: unknown[], cpuSlowdown: number) {
+    const opened = await this.page(LIST_PROBE, cpuSlowdown);
+    const { page } = opened;
+    await page.route('**/products?**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ products, meta: { total: products.length, limit: products.length } }),
+      }),
+    );
+    await page.goto('/#/infos');
+    await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
+    await page.locator('.header-search a').click();
+    await page.locator('.search-input').fill('riz');
+    await page.locator('.search-input').press('Enter');
+    return opened;
+  }
+
+  /** Milliseconds from the arrival of a reply of `products` to its list drawn with its count. */
+  async resultList(products: unknown[], cpuSlowdown: number): Promise<number> {
+    const { context, page } = await this.searchPage(products, cpuSlowdown);
     try {
-      await page.route('**/products?**', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ products, meta: { total: products.length, limit: products.length } }),
-        }),
-      );
-      await page.goto('/#/infos');
-      await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
-      await page.locator('.header-search a').click();
-      await page.locator('.search-input').fill('riz');
-      await page.locator('.search-input').press('Enter');
       const handle = await page.waitForFunction(
         () => {
           const w = window as { __rowsAt?: number | null; __replyAt?: number };
@@ -143,7 +203,7 @@ export class BenchBrowser {
             : null;
         },
         null,
-        { timeout: 30_000 },
+        { timeout: 60_000 },
       );
       return (await handle.jsonValue()) as number;
     } finally {
@@ -152,11 +212,52 @@ export class BenchBrowser {
   }
 
   /**
-   * Milliseconds from device ready to the end of the history load, with `rows` rows in the history,
-   * from the app's marks `avelane:deviceready` and `avelane:historiqueLoaded`; null when it has none.
+   * Scrolls the list of `products` from top to bottom at a steady finger's speed and gives the share of
+   * frames that took longer than one frame at 60 Hz (17 ms, for the timer's jitter).
    */
-  async historyLoad(rows: number, sqliteDir: string): Promise<number | null> {
-    const { context, page } = await this.page('');
+  async scrollFrames(products: unknown[], cpuSlowdown: number): Promise<{ share: number; frames: number }> {
+    const { context, page } = await this.searchPage(products, cpuSlowdown);
+    try {
+      await page.locator('.products-wrap.loaded').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+      return await page.evaluate(
+        () =>
+          new Promise<{ share: number; frames: number }>((resolve) => {
+            const column = document.querySelector('.columns.left') as HTMLElement;
+            const gaps: number[] = [];
+            let last = performance.now();
+            const step = (now: number) => {
+              gaps.push(now - last);
+              last = now;
+              column.scrollTop += 60;
+              if (column.scrollTop + column.clientHeight >= column.scrollHeight - 1 || gaps.length >= 600) {
+                const long = gaps.slice(1).filter((gap) => gap > 17).length;
+                resolve({ share: long / Math.max(1, gaps.length - 1), frames: gaps.length - 1 });
+                return;
+              }
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame((now) => {
+              last = now;
+              requestAnimationFrame(step);
+            });
+          }),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Milliseconds from device ready to the end of the history load, with `rows` in the history (the
+   * engine already in the browser's cache, as at every start but the first), from the app's marks `avelane:deviceready` and `avelane:historiqueLoaded`; null when it has none.
+   */
+  async historyLoad(
+    rows: { id: string; name: string; image: string }[],
+    sqliteDir: string,
+    cpuSlowdown: number,
+  ): Promise<number | null> {
+    const { context, page } = await this.page('', cpuSlowdown);
     try {
       // SQLite's own build, served from the package, seeds the same kvvfs store the app reads.
       await page.route('**/__bench/sqlite/**', (route) => {
@@ -165,7 +266,7 @@ export class BenchBrowser {
         return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
       });
       await page.goto('/');
-      await page.evaluate(async (count) => {
+      await page.evaluate(async (history) => {
         const url = '/__bench/sqlite/index.mjs';
         const { default: init } = await import(/* @vite-ignore */ url);
         const sqlite3 = await init();
@@ -175,12 +276,12 @@ export class BenchBrowser {
         const stores = JSON.stringify([
           { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
         ]);
-        for (let i = 0; i < count; i += 1) {
+        history.forEach((row, i) => {
           db.exec({
             sql: 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)',
-            bind: [String(3_000_000_000_000 + i), `Produit ${i}`, '', stores, 0, Date.now() - i],
+            bind: [row.id, row.name, row.image, stores, 0, Date.now() - i],
           });
-        }
+        });
         db.close();
       }, rows);
       await page.reload();
@@ -192,7 +293,7 @@ export class BenchBrowser {
           return document.readyState === 'complete' && performance.now() > 10_000 ? -1 : null;
         },
         null,
-        { timeout: 30_000, polling: 50 },
+        { timeout: 60_000, polling: 50 },
       );
       const value = (await handle.jsonValue()) as number;
       return value < 0 ? null : value;
