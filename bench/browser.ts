@@ -100,6 +100,8 @@ export class BenchBrowser {
       viewport: { width: 375, height: 667 },
       serviceWorkers: 'block',
     });
+    // tsx keeps function names with a helper of its own, which code evaluated in the page lacks.
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
     if (probe) await context.addInitScript(probe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -185,6 +187,11 @@ export class BenchBrowser {
     );
     await page.goto('/#/infos');
     await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
+    // The list alone is measured: the start-up's own work (the history's engine) is over first.
+    await page.waitForFunction(() => performance.getEntriesByName('avelane:historiqueLoaded').length > 0, null, {
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(500);
     await page.locator('.header-search a').click();
     await page.locator('.search-input').fill('riz');
     await page.locator('.search-input').press('Enter');

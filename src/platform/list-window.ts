@@ -15,6 +15,10 @@ export interface ListSlice<T> {
 const FIRST_ROWS = 30;
 /** Rows drawn beyond each edge of the viewport, so a scroll or a Tab finds its next row already there. */
 const OVERSCAN = 8;
+/** Rows left between the view and an edge of the window when the window moves on. */
+const MARGIN = 3;
+/** How long the list must rest before the rows drawn while it moved get their pictures. */
+const REST_MS = 120;
 
 /**
  * Windowing for a long list: only the rows near the viewport of its scrolling element are in the page,
@@ -30,7 +34,20 @@ export class ListWindow {
   #total = 0;
   #frame = 0;
   #resize: ResizeObserver | undefined;
-  readonly #onScroll = () => this.#schedule();
+  /** Rows whose pictures may load; a row drawn while the list moves waits until it rests. */
+  #pictured = new WeakSet<object>();
+  readonly #pictures = signal(0);
+  #moving = false;
+  #rest: ReturnType<typeof setTimeout> | undefined;
+  #drawn: readonly unknown[] = [];
+  readonly #onScroll = () => {
+    this.#moving = true;
+    clearTimeout(this.#rest);
+    this.#rest = setTimeout(() => this.#rested(), REST_MS);
+    this.#schedule();
+  };
+  readonly #onResize = () => this.#schedule();
+  readonly #onFocus = (event: FocusEvent) => this.#focused(event);
 
   /** The part of `items` to draw, read inside the template so that it draws again when the window moves. */
   slice<T>(items: readonly T[]): ListSlice<T> {
@@ -43,13 +60,32 @@ export class ListWindow {
       this.#total = total;
       this.#schedule();
     }
+    const drawn = items.slice(start, end);
+    this.#drawn = drawn;
     return {
-      items: items.slice(start, end),
+      items: drawn,
       start,
       total,
       before: start * height,
       after: (total - end) * height,
     };
+  }
+
+  /**
+   * Whether the row of `item` shows its picture. Pictures (product pictures are SVG documents, each drawn
+   * on the page's thread) load for the rows drawn while the list rests; a row drawn during a scroll gets
+   * its picture once the list has rested for a moment, so a fling never waits for pictures it passes by.
+   */
+  showsPicture(item: object): boolean {
+    this.#pictures.value;
+    if (!this.#moving) this.#pictured.add(item);
+    return this.#pictured.has(item);
+  }
+
+  #rested(): void {
+    this.#moving = false;
+    for (const item of this.#drawn) if (typeof item === 'object' && item !== null) this.#pictured.add(item);
+    this.#pictures.value += 1;
   }
 
   /** Follows the scrolling of `scroller`, whose content holds `list` (the element whose children are the rows). */
@@ -59,9 +95,10 @@ export class ListWindow {
     this.#list = list;
     this.#range.value = { start: 0, end: FIRST_ROWS };
     scroller.addEventListener('scroll', this.#onScroll, { passive: true });
+    list.addEventListener('focusin', this.#onFocus);
     if (typeof ResizeObserver === 'function') {
       // A new text size or a turned phone changes the rows' height and how many fit.
-      this.#resize = new ResizeObserver(this.#onScroll);
+      this.#resize = new ResizeObserver(this.#onResize);
       this.#resize.observe(scroller);
     }
     this.#schedule();
@@ -69,12 +106,33 @@ export class ListWindow {
 
   detach(): void {
     this.#scroller?.removeEventListener('scroll', this.#onScroll);
+    this.#list?.removeEventListener('focusin', this.#onFocus);
     this.#resize?.disconnect();
     this.#resize = undefined;
     this.#scroller = undefined;
     this.#list = undefined;
+    clearTimeout(this.#rest);
+    this.#moving = false;
     if (this.#frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.#frame);
     this.#frame = 0;
+  }
+
+  /**
+   * A row reached by Tab (or Shift+Tab) near an edge of the window moves the window at once, before the next
+   * key: the row that follows it must already be in the page for the focus to reach it.
+   */
+  #focused(event: FocusEvent): void {
+    const list = this.#list;
+    let row = event.target instanceof Element ? event.target : null;
+    while (row && row.parentElement !== list) row = row.parentElement;
+    if (!list || !row) return;
+    const now = this.#range.peek();
+    const index = now.start + Array.prototype.indexOf.call(list.children, row);
+    const nearEnd = index >= now.end - MARGIN && now.end < this.#total;
+    const nearStart = index < now.start + MARGIN && now.start > 0;
+    if (nearEnd || nearStart) {
+      this.#range.value = { start: Math.max(0, index - 2 * OVERSCAN), end: index + 2 * OVERSCAN };
+    }
   }
 
   #schedule(): void {
@@ -104,10 +162,20 @@ export class ListWindow {
       list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const top = Math.max(0, Math.floor((scroller.scrollTop - listTop) / height));
     const visible = Math.ceil(scroller.clientHeight / height);
+    const now = this.#range.peek();
+    // The window moves only when the view nears one of its edges: a few rows at a time, not a row a frame.
+    const ahead = Math.min(now.end, this.#total) - (top + visible);
+    const behind = top - now.start;
+    if (
+      behind >= 0 &&
+      ahead >= 0 &&
+      (behind >= MARGIN || now.start === 0) &&
+      (ahead >= MARGIN || now.end >= this.#total)
+    )
+      return;
     const start = Math.max(0, top - OVERSCAN);
     // Not clamped to the rows there are: rows that arrive later are drawn at once, up to the window's end.
     const end = top + visible + OVERSCAN;
-    const now = this.#range.peek();
     if (now.start !== start || now.end !== end) this.#range.value = { start, end };
   }
 }

@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { TemplateHelpers } from '../../platform/framework';
@@ -17,7 +17,10 @@ function row(
   total: number,
 ) {
   const presenter = c.presenterFor(record);
-  const content = html`<span class="thumb circle"><img src=${pictureOf(presenter.online, record.get('image'))} alt="" /></span><span class="product-name">${asText(record.get('name'))}</span><span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
+  const picture = c.rows.showsPicture(record)
+    ? html`<img src=${pictureOf(presenter.online, record.get('image'))} alt="" />`
+    : nothing;
+  const content = html`<span class="thumb circle">${picture}</span><span class="product-name">${asText(record.get('name'))}</span><span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
   return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}>${t.linkTo('historique', [record], content)}</li>`;
 }
 

@@ -7,20 +7,26 @@ import type { StoreRecord } from '../../platform/store';
 import type { ProductsController } from '../controllers/products.controller';
 
 // One template per row, flat: long lists draw faster with fewer nested parts.
-function row(product: StoreRecord, link: RowLink, position: number, total: number) {
+function row(product: StoreRecord, link: RowLink, position: number, total: number, pictured: boolean) {
   const name = product.get('name');
   const image = product.get('image');
   // Without a picture of its own the row shows the default one as the circle's background: no image to load.
+  // A row drawn while the list moves shows its empty circle until the list rests.
   const picture =
     typeof image === 'string' && image !== ''
-      ? html`<span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span>`
+      ? pictured
+        ? html`<span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span>`
+        : html`<span class="thumb circle"></span>`
       : html`<span class="thumb circle default-picture"></span>`;
   return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}>${picture}<span class="product-name">${typeof name === 'string' ? name : ''}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
 }
 
-/** The room of the rows not drawn, as the list's padding (the style sheet adds the count box's room). */
+/**
+ * The room of the rows not drawn, as the list's padding, below them the count box's room that the style
+ * sheet gives. Paddings rather than inherited properties: changing them restyles no row.
+ */
 export function spacing(rows: ListSlice<unknown>): Record<string, string> {
-  return { '--rows-before': `${rows.before}px`, '--rows-after': `${rows.after}px` };
+  return { paddingTop: `${rows.before}px`, paddingBottom: `calc(${rows.after}px + var(--count-room))` };
 }
 
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
@@ -34,7 +40,8 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
           <div class="products"><ul style=${styleMap(spacing(rows))}>${repeat(
             rows.items,
             (product) => product.id,
-            (product, i) => row(product, link(product), rows.start + i + 1, rows.total),
+            (product, i) =>
+              row(product, link(product), rows.start + i + 1, rows.total, c.rows.showsPicture(product)),
           )}</ul></div>
           <div class="totalCount visible" role="status">${c.productsCount.value}</div>
         </div>
