@@ -188,9 +188,13 @@ export class BenchBrowser {
     await page.goto('/#/infos');
     await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
     // The list alone is measured: the start-up's own work (the history's engine) is over first.
-    await page.waitForFunction(() => performance.getEntriesByName('avelane:historiqueLoaded').length > 0, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => performance.getEntriesByName('avelane:historiqueLoaded').length > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.waitForTimeout(500);
     await page.locator('.header-search a').click();
     await page.locator('.search-input').fill('riz');

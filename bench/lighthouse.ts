@@ -9,6 +9,8 @@ export interface LighthouseFigures {
   /** The Performance score, 0 to 100. */
   performance: number;
   totalBlockingTimeMs: number;
+  /** The other measures behind the score, for the log: first and largest contentful paint, speed index (ms), layout shift. */
+  detail: string;
 }
 
 interface LighthouseReport {
@@ -45,6 +47,9 @@ export async function lighthouse(url: string): Promise<LighthouseFigures> {
     return {
       performance: Math.round((report.categories.performance.score ?? 0) * 100),
       totalBlockingTimeMs: report.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+      detail: ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'cumulative-layout-shift']
+        .map((name) => `${name} ${Number((report.audits[name]?.numericValue ?? Number.NaN).toFixed(2))}`)
+        .join(', '),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -35,6 +35,29 @@ export function afterNextPaint(timeout = 1000): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the page has loaded what it shows (its `load` event: the first screen's pictures
+ * included), or after `timeout` ms, for a picture that never comes on a poor network.
+ */
+export function afterPageLoad(timeout = 5000): Promise<void> {
+  return new Promise((resolve) => {
+    const doc = globalThis.document;
+    if (!doc || doc.readyState === 'complete' || !doc.defaultView) {
+      resolve();
+      return;
+    }
+    const fallback = setTimeout(resolve, timeout);
+    doc.defaultView.addEventListener(
+      'load',
+      () => {
+        clearTimeout(fallback);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
 function idleAfterPaint(timeout: number): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || typeof requestIdleCallback !== 'function') {

@@ -35,6 +35,7 @@ export async function browserEngine(wasm?: Promise<Response>): Promise<SqlEngine
   let sqlite3: Sqlite3Static;
   if (wasm) {
     const module = await compile(await wasm);
+    await nextTask();
     // Emscripten's hook has no way to fail: a failure of our own ends the load instead of leaving it waiting.
     let fail: (error: unknown) => void = () => {};
     const failed = new Promise<never>((_resolve, reject) => {
@@ -58,12 +59,26 @@ export async function browserEngine(wasm?: Promise<Response>): Promise<SqlEngine
       'This SQLite build has no kvvfs storage (JsStorageDb); use the browser build, or configureSqlEngine(nodeMemoryEngine) in Node',
     );
   }
-  // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database.
-  let connection: SqlConnection | undefined;
+  await nextTask();
+  // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database. It is
+  // opened here, in a task of its own, as reading it from localStorage is a large part of the start.
+  const connection: SqlConnection = oo1Connection(sqlite3, new JsStorageDb('local'));
+  await nextTask();
   return {
     open() {
-      connection ??= oo1Connection(sqlite3, new JsStorageDb('local'));
       return connection;
     },
   };
+}
+
+type Yielding = { scheduler?: { yield?: () => Promise<void> } };
+
+/**
+ * Ends the current task and goes on in a new one, ahead of other waiting work where the browser allows:
+ * the engine's start is several long steps, and the page handles a tap between any two of them.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -1,4 +1,4 @@
-import { afterNextPaint, holdIdle } from '../idle';
+import { afterNextPaint, afterPageLoad, holdIdle } from '../idle';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
@@ -70,13 +70,13 @@ export interface SqlDatabase {
 type EngineLoader = () => Promise<SqlEngine>;
 
 /*
- * The engine is large: it starts as soon as the first screen is painted, never before, and has that
- * slot to itself (idle work waits for it). Its script and its WebAssembly are fetched side by side, the
- * WebAssembly at low priority so that it never holds back a picture of the screen, and compiled as it
- * arrives.
+ * The engine is large: it starts as soon as the first screen is painted and its pictures are in, never
+ * before, and has that slot to itself (idle work waits for it). Its script and its WebAssembly are
+ * fetched side by side, the WebAssembly at low priority, and compiled as it arrives; its start is cut
+ * into several tasks.
  */
 const browserLoader: EngineLoader = () => {
-  const loading = afterNextPaint().then(() => {
+  const loading = Promise.all([afterNextPaint(), afterPageLoad()]).then(() => {
     const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
     return import('./browser-engine').then((m) => m.browserEngine(wasm));
   });
