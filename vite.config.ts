@@ -1,7 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { serviceWorkerPlugin } from './scripts/vite-sw-plugin.ts';
-
-const TOKEN = /^[a-z0-9]{50}$/;
+import { validateToken } from './src/common/token.ts';
 
 /** Refuses to build with a malformed catalogue token, without ever printing the token. */
 function settingsCheck(mode: string): Plugin {
@@ -10,13 +9,7 @@ function settingsCheck(mode: string): Plugin {
     apply: 'build',
     configResolved() {
       const env = loadEnv(mode, process.cwd(), 'AVELANE_');
-      const token = env.AVELANE_API_TOKEN ?? '';
-      if (!TOKEN.test(token)) {
-        throw new Error(
-          'AVELANE_API_TOKEN must be 50 lower-case letters and digits. ' +
-            'Set it in the environment or in .env.local (npm start creates one).',
-        );
-      }
+      validateToken(env.AVELANE_API_TOKEN ?? '');
     },
   };
 }

@@ -16,6 +16,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/node/**/*.test.ts'],
+          setupFiles: ['tests/support/setup.ts'],
           testTimeout: 30000,
         },
       },

@@ -1,7 +1,43 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CREATE_HISTORY_TABLE, INSERT_HISTORY_ROW } from '../src/common/history-database';
 import { chromiumPath } from '../tests/support/chromium';
+
+/** A page element as the page callbacks below read it. */
+interface PageElement {
+  scrollTop: number;
+  readonly clientHeight: number;
+  readonly scrollHeight: number;
+  outerHTML: string;
+  href: string;
+  querySelector(selectors: string): PageElement | null;
+  querySelectorAll(selectors: string): Iterable<{ remove(): void }>;
+  prepend(node: PageElement): void;
+  cloneNode(deep: true): PageElement;
+}
+
+/**
+ * What the page callbacks below touch in the page. They run in Chromium, but this is Node code, which has no
+ * DOM types: hence the casts of `globalThis` to this shape inside them.
+ */
+interface PageGlobals {
+  document: {
+    readyState: string;
+    documentElement: PageElement;
+    createElement(tag: string): PageElement;
+    querySelector(selectors: string): PageElement | null;
+  };
+  performance: {
+    now(): number;
+    getEntriesByName(name: string): { startTime: number }[];
+    getEntriesByType(type: string): { name: string; responseEnd: number; transferSize: number }[];
+  };
+  requestAnimationFrame(callback: (now: number) => void): number;
+  __paints?: { first?: number; home?: number };
+  __rowsAt?: number | null;
+  __replyAt?: number;
+}
 
 /**
  * Marks, in the page, the home buttons' text for Element Timing as soon as it is in the page, so that the
@@ -120,16 +156,15 @@ export class BenchBrowser {
       await page.goto(path, { waitUntil: 'commit', timeout: 120_000 });
       const handle = await page.waitForFunction(
         () => {
-          const paints = (window as { __paints?: { first?: number; home?: number } }).__paints;
+          const { __paints: paints, performance } = globalThis as unknown as PageGlobals;
           if (paints?.first === undefined || paints.home === undefined) return null;
           const home = paints.home;
           const entries = [
             ...performance.getEntriesByType('navigation'),
             ...performance.getEntriesByType('resource'),
-          ] as PerformanceResourceTiming[];
+          ];
           const before = entries.filter((entry) => entry.responseEnd <= home);
-          const sum = (list: PerformanceResourceTiming[]) =>
-            list.reduce((n, entry) => n + entry.transferSize, 0);
+          const sum = (list: typeof entries) => list.reduce((n, entry) => n + entry.transferSize, 0);
           return {
             firstPaint: paints.first,
             home,
@@ -155,9 +190,10 @@ export class BenchBrowser {
     const { context, page } = await this.page(PAINT_PROBE);
     try {
       await page.goto('/');
-      await page.waitForFunction(() => (window as { __paints?: { home?: number } }).__paints?.home);
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__paints?.home);
       const html = await page.evaluate(() => {
-        const copy = document.documentElement.cloneNode(true) as HTMLElement;
+        const { document } = globalThis as unknown as PageGlobals;
+        const copy = document.documentElement.cloneNode(true);
         for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
           node.remove();
         // The copy lives one folder down; its pictures' relative addresses are the app's.
@@ -189,7 +225,9 @@ export class BenchBrowser {
     await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
     // The list alone is measured: the start-up's own work (the history's engine) is over first.
     await page.waitForFunction(
-      () => performance.getEntriesByName('avelane:historiqueLoaded').length > 0,
+      () =>
+        (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded')
+          .length > 0,
       null,
       {
         timeout: 60_000,
@@ -208,7 +246,7 @@ export class BenchBrowser {
     try {
       const handle = await page.waitForFunction(
         () => {
-          const w = window as { __rowsAt?: number | null; __replyAt?: number };
+          const w = globalThis as unknown as PageGlobals;
           return typeof w.__rowsAt === 'number' && w.__replyAt !== undefined
             ? w.__rowsAt - w.__replyAt
             : null;
@@ -234,7 +272,9 @@ export class BenchBrowser {
       return await page.evaluate(
         () =>
           new Promise<{ share: number; frames: number }>((resolve) => {
-            const column = document.querySelector('.columns.left') as HTMLElement;
+            const { document, performance, requestAnimationFrame } = globalThis as unknown as PageGlobals;
+            const column = document.querySelector('.columns.left');
+            if (!column) throw new Error('No list column');
             const gaps: number[] = [];
             let last = performance.now();
             const step = (now: number) => {
@@ -248,7 +288,7 @@ export class BenchBrowser {
               }
               requestAnimationFrame(step);
             };
-            requestAnimationFrame((now) => {
+            requestAnimationFrame((now: number) => {
               last = now;
               requestAnimationFrame(step);
             });
@@ -277,27 +317,29 @@ export class BenchBrowser {
         return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
       });
       await page.goto('/');
-      await page.evaluate(async (history) => {
-        const url = '/__bench/sqlite/index.mjs';
-        const { default: init } = await import(/* @vite-ignore */ url);
-        const sqlite3 = await init();
-        const db = new sqlite3.oo1.JsStorageDb('local');
-        db.exec('CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)');
-        db.exec('DELETE FROM PRODUCTS');
-        const stores = JSON.stringify([
-          { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
-        ]);
-        history.forEach((row, i) => {
-          db.exec({
-            sql: 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)',
-            bind: [row.id, row.name, row.image, stores, 0, Date.now() - i],
+      const statements = { create: CREATE_HISTORY_TABLE, insert: INSERT_HISTORY_ROW };
+      await page.evaluate(
+        async ({ history, sql }) => {
+          const url = '/__bench/sqlite/index.mjs';
+          const { default: init } = await import(/* @vite-ignore */ url);
+          const sqlite3 = await init();
+          const db = new sqlite3.oo1.JsStorageDb('local');
+          db.exec(sql.create);
+          db.exec('DELETE FROM PRODUCTS');
+          const stores = JSON.stringify([
+            { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
+          ]);
+          history.forEach((row, i) => {
+            db.exec({ sql: sql.insert, bind: [row.id, row.name, row.image, stores, 0, Date.now() - i] });
           });
-        });
-        db.close();
-      }, rows);
+          db.close();
+        },
+        { history: rows, sql: statements },
+      );
       await page.reload();
       const handle = await page.waitForFunction(
         () => {
+          const { document, performance } = globalThis as unknown as PageGlobals;
           const ready = performance.getEntriesByName('avelane:deviceready')[0];
           const loaded = performance.getEntriesByName('avelane:historiqueLoaded')[0];
           if (ready && loaded) return loaded.startTime - ready.startTime;

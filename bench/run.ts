@@ -2,25 +2,37 @@
  * `npm run bench`: builds the app, measures each budgeted figure on the production build and prints
  * it next to its budget; exits with 1 when one is missed or could not be measured.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { buildApp } from '../scripts/build';
-import { ensureSettings } from '../scripts/settings';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/database';
 import { DEMO_PRODUCTS } from '../server/demo-data';
+import { ensureSettings } from '../server/settings';
 import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
-import { benchScanner } from './scanner';
+
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 const RUNS = 7;
+const run = promisify(execFile);
+
+/** What bench/scanner.ts prints. */
+interface ScannerFigures {
+  frames: number;
+  msPerFrame: number;
+  read: number;
+  allKindsMsPerFrame: number;
+  allKindsRead: number;
+}
 
 interface Figure {
   figure: string;
@@ -39,6 +51,17 @@ function report(figure: string, value: number | null, unit: string, budget: numb
   console.log(
     `${met ? 'ok    ' : 'MISSED'} ${figure}: ${measured} (budget ${atMost ? '≤' : '≥'} ${budget} ${unit})`,
   );
+}
+
+/** The figures of bench/scanner.ts, run in a process of its own (it decodes with the page's types). */
+async function scannerFigures(): Promise<ScannerFigures> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'scanner.ts')], {
+    cwd: ROOT,
+    maxBuffer: 1 << 20,
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('{'));
+  if (!line) throw new Error('bench/scanner.ts printed no figures');
+  return JSON.parse(line) as ScannerFigures;
 }
 
 interface Picture {
@@ -89,7 +112,7 @@ async function main(): Promise<void> {
     `JavaScript before the first screen, counted in the build (gzip): ${js.files.map((f) => `${f.file} ${f.gzipBytes} B`).join(', ')}: ${(js.gzipBytes / 1024).toFixed(1)} KiB`,
   );
 
-  const scanner = await benchScanner();
+  const scanner = await scannerFigures();
   console.log(
     `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
   );

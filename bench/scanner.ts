@@ -2,10 +2,13 @@
  * The scanner's decode time per camera frame: generated 1280×720 frames holding real EAN-13 codes at
  * several sizes, blurred, noisy, turned and dimmed, read as the scanner reads them (linear kinds on every
  * frame, two-dimensional ones on a share of the frames at a smaller size) and, for reference, with every
- * kind on every frame at full size.
+ * kind on every frame at full size. It decodes as the page does, with the page's types, so it runs in a
+ * process of its own, started by run.ts.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
@@ -209,4 +212,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
     allKindsMsPerFrame: before.msPerFrame,
     allKindsRead: before.read,
   };
+}
+
+// Run on its own (`tsx bench/scanner.ts`), by run.ts in a process of its own: one JSON line of figures.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(JSON.stringify(await benchScanner()));
 }

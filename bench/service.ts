@@ -5,8 +5,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { generateToken } from '../scripts/settings';
 import { buildServer } from '../server/app';
+import { generateToken } from '../server/settings';
 
 /** Budgets: lookups per second at least, search p99 latency at most (ms). */
 export const SERVICE_BUDGETS = { lookupsPerSecond: 10_000, searchP99Ms: 20 } as const;

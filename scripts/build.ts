@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { ensureSettings, type Settings, validateToken } from './settings';
+import { ensureSettings, type Settings } from '../server/settings';
+import { validateToken } from '../src/common/token';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 

@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { DEMO_PRODUCTS } from '../server/demo-data';
+import { loadSettings } from '../server/settings';
+import { ean13 } from '../src/common/ean13';
 import { chromiumPath } from '../tests/support/chromium';
-import { loadSettings } from './settings';
 
 // Pictures of the main screens for the README, taken from the built app (`npm run build` first)
 // served by the real service with its demo data, on a 375 × 667 phone screen at twice the density.
@@ -18,6 +19,9 @@ const OUT = join(ROOT, 'docs', 'screenshots');
 async function atRest(page: Page): Promise<void> {
   await page.waitForTimeout(150);
   await page.evaluate(() => {
+    // Runs in the page; this Node code has no DOM types, so the little it reads is named here.
+    type PageAnimation = { effect: { getComputedTiming(): { iterations?: number } } | null; finish(): void };
+    const { document } = globalThis as unknown as { document: { getAnimations(): PageAnimation[] } };
     for (const animation of document.getAnimations()) {
       if (animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY) animation.finish();
     }
@@ -58,7 +62,29 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
   ],
   ['results', (page) => search(page, 'café')],
   [
-    // detail.png is the detail screen's own picture, taken by its tests; this one is for the overview.
+    'detail',
+    async (page) => {
+      await search(page, DEMO_PRODUCTS.honey.name);
+      await page.locator('.list-item a', { hasText: DEMO_PRODUCTS.honey.name }).click();
+      await page.locator('.product-detail .stores tr').first().waitFor();
+      await page.locator('.container.product-view').waitFor();
+      await page.waitForTimeout(600);
+    },
+  ],
+  [
+    'history',
+    async (page) => {
+      // Each view is recorded 2 s after its detail is set up.
+      for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id, ean13('376000000001')]) {
+        await page.goto(`/#/products/${id}/index`);
+        await page.locator('.container.product-view').waitFor();
+        await page.waitForTimeout(2100);
+      }
+      await page.goto('/#/historique');
+      await page.locator('.products-wrap.loaded').waitFor();
+    },
+  ],
+  [
     'product',
     async (page) => {
       await search(page, 'chips taro');

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '../server/main';
+import { ensureSettings } from '../server/settings';
 import { buildApp } from './build';
-import { ensureSettings } from './settings';
 
 // npm start: settings (created on first run), a fresh build, then the service on PORT serving it.
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');

@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { validateToken } from '../scripts/settings';
+import { MAX_BATCH_BYTES } from '../src/common/analytics';
+import { validateToken } from '../src/common/token';
 import { Catalogue } from './catalogue';
-import { BatchError, Collector, MAX_BATCH_BYTES, readBatch } from './collector';
+import { BatchError, Collector, readBatch } from './collector';
 import { openDatabase, seedIfEmpty } from './database';
 import { productSvg } from './images';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogueProduct, SearchReply } from '../src/common/catalogue';
 import { type RunningService, startService } from '../tests/support/service';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from './demo-data';
 import { fold } from './fold';
-import type { CatalogueProduct } from './product';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -21,12 +21,10 @@ async function get(
   };
 }
 
-async function search(
-  query: string,
-): Promise<{ products: CatalogueProduct[]; meta: { total: number; limit: number } }> {
+async function search(query: string): Promise<SearchReply> {
   const { status, body } = await get(`/${service.apiNamespace}/products?${query}`);
   expect(status).toBe(200);
-  return body as unknown as { products: CatalogueProduct[]; meta: { total: number; limit: number } };
+  return body as unknown as SearchReply;
 }
 
 const names = (products: CatalogueProduct[]) => products.map((p) => p.name);

@@ -1,26 +1,13 @@
+import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
 import { searchWords } from './fold';
 import { NameIndex } from './name-index';
-import type { CatalogueProduct, ShopPrice } from './product';
 
-interface ProductRow {
-  id: string;
-  ean: string;
-  name: string;
-  category: string;
-  image: string;
-  thumb: string;
-  local: number;
-  updated: number;
-}
+/** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
+type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
 
-interface StoreRow {
-  name: string;
-  zipcode: string;
-  promo: number;
-  last_update: string;
-  price: number;
-}
+/** A shop's price as its table holds it: the flag as 0 or 1. */
+type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
 
 /** How many serialised products, and search replies, are kept; beyond it the oldest go first. */
 const PRODUCT_CACHE_SIZE = 60_000;

@@ -1,19 +1,11 @@
+import {
+  type AnalyticsBatch,
+  type AnalyticsHit,
+  isHitText as isText,
+  MAX_HITS_PER_BATCH,
+  MAX_ID_LENGTH,
+} from '../src/common/analytics';
 import type { CatalogueDb } from './database';
-
-export const MAX_HITS = 100;
-export const MAX_BATCH_BYTES = 64 * 1024;
-const MAX_TEXT = 2000;
-
-/** One analytics hit as the app's client sends it. */
-export type Hit =
-  | { t: 'event'; ec: string; ea: string; el?: string; ev?: number; ts: number }
-  | { t: 'pageview'; dp: string; ts: number };
-
-export interface Batch {
-  tid: string;
-  cid: string;
-  hits: Hit[];
-}
 
 /** A stored hit, as `GET /collect/hits` gives it back. */
 export interface StoredHit {
@@ -34,10 +26,9 @@ export class BatchError extends Error {
   override readonly name = 'BatchError';
 }
 
-const isText = (v: unknown, max = MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-function readHit(value: unknown, at: number): Hit {
+function readHit(value: unknown, at: number): AnalyticsHit {
   if (typeof value !== 'object' || value === null) throw new BatchError(`hits[${at}] must be an object`);
   const hit = value as Record<string, unknown>;
   if (!isTime(hit.ts)) throw new BatchError(`hits[${at}].ts must be a time in ms`);
@@ -64,16 +55,20 @@ function readHit(value: unknown, at: number): Hit {
 }
 
 /** Checks a parsed body against the batch shape: `tid`, `cid`, and 1 to 100 hits. */
-export function readBatch(body: unknown): Batch {
+export function readBatch(body: unknown): AnalyticsBatch {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BatchError('The body must be a JSON object');
   }
   const batch = body as Record<string, unknown>;
-  if (!isText(batch.tid, 100) || batch.tid === '') throw new BatchError('tid must be the account id');
-  if (!isText(batch.cid, 100) || batch.cid === '') throw new BatchError('cid must be a client id');
+  if (!isText(batch.tid, MAX_ID_LENGTH) || batch.tid === '') {
+    throw new BatchError('tid must be the account id');
+  }
+  if (!isText(batch.cid, MAX_ID_LENGTH) || batch.cid === '') {
+    throw new BatchError('cid must be a client id');
+  }
   // An empty batch is the client's start check: it only tells whether the account is taken.
-  if (!Array.isArray(batch.hits) || batch.hits.length > MAX_HITS) {
-    throw new BatchError(`hits must be a list of at most ${MAX_HITS} hits`);
+  if (!Array.isArray(batch.hits) || batch.hits.length > MAX_HITS_PER_BATCH) {
+    throw new BatchError(`hits must be a list of at most ${MAX_HITS_PER_BATCH} hits`);
   }
   return { tid: batch.tid, cid: batch.cid, hits: batch.hits.map(readHit) };
 }
@@ -94,7 +89,7 @@ export class Collector {
     );
   }
 
-  store(batch: Batch, received = Date.now()): void {
+  store(batch: AnalyticsBatch, received = Date.now()): void {
     this.db.transaction(() => {
       for (const hit of batch.hits) {
         if (hit.t === 'event') {

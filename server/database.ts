@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { CatalogueProduct } from '../src/common/catalogue';
 import { generateCatalogue } from './demo-data';
 import { fold } from './fold';
-import type { CatalogueProduct } from './product';
 
 export type CatalogueDb = Database.Database;
 

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  COMMUNES,
-  DEMO_PRODUCTS,
-  generateCatalogue,
-  MARKUP_PRODUCT_NAME,
-  MARKUP_SHOP_NAME,
-} from './demo-data';
-import { isValidGtin } from './ean';
+import { COMMUNES } from '../src/common/communes';
+import { isValidGtin } from '../src/common/ean13';
+import { DEMO_PRODUCTS, generateCatalogue, MARKUP_PRODUCT_NAME, MARKUP_SHOP_NAME } from './demo-data';
 import { fold } from './fold';
 
 const now = Date.UTC(2025, 0, 15);

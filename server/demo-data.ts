@@ -1,9 +1,6 @@
-import { COMMUNES } from '../src/app/communes';
-import { ean13 } from './ean';
-import type { CatalogueProduct, ShopPrice } from './product';
-
-/** The communes the app offers, with their postal codes, in the app's order: the app's own table. */
-export { COMMUNES } from '../src/app/communes';
+import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
+import { COMMUNES } from '../src/common/communes';
+import { ean13 } from '../src/common/ean13';
 
 /**
  * Two fixed products that every demo catalogue holds, for tests that search or scan a known product.

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateToken } from '../scripts/settings';
+import type { CatalogueProduct } from '../src/common/catalogue';
 import { buildServer } from './app';
 import { parseCsv } from './csv';
 import { type CatalogueDb, openDatabase } from './database';
 import { DEMO_PRODUCTS } from './demo-data';
 import { importCsv, importCsvFile } from './import';
-import type { CatalogueProduct } from './product';
+import { generateToken } from './settings';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'avelane-import-'));
 const token = generateToken();

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
+import type { CatalogueProduct } from '../src/common/catalogue';
+import { isValidGtin } from '../src/common/ean13';
 import { CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
-import { isValidGtin } from './ean';
-import type { CatalogueProduct } from './product';
 
 export const CSV_COLUMNS = [
   'ean',

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings, validateToken } from '../scripts/settings';
+import { validateToken } from '../src/common/token';
 import { buildServer } from './app';
+import { loadSettings, type Settings } from './settings';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 

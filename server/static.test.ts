@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ean13 } from '../src/common/ean13';
 import { type RunningService, startService } from '../tests/support/service';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from './demo-data';
-import { ean13 } from './ean';
 import { initials } from './images';
 
 let service: RunningService;

@@ -1,6 +1,7 @@
 // The page's script: the device bridge with its plugins, the style sheet, the app's modules, then the start call.
 import { app } from './app/load';
 import { analyticsCollectorUrl } from './app/settings';
+import { HISTORY_DATABASE } from './common/history-database';
 import { installDevice } from './platform/device';
 import { createBrowserBridge } from './platform/device/browser';
 import { lazyScanner } from './platform/device/lazy-scanner';
@@ -15,7 +16,7 @@ async function startNative(): Promise<void> {
     import('./platform/device/capacitor'),
     import('./platform/sql/capacitor-engine'),
   ]);
-  sql.useNativeSqlite(['Historique']);
+  sql.useNativeSqlite([HISTORY_DATABASE.name]);
   installDevice(
     bridge.createCapacitorBridge({
       plugins: await bridge.loadCapacitorPlugins(),

@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { settle, type TestApp, until } from '../../tests/support/harness';
-import { useServiceApps } from '../../tests/support/service-apps';
+import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
 import { TestDevice } from '../../tests/support/test-device';
 
 const HONEY = DEMO_PRODUCTS.honey;
 const OPEN = { op: 'event', category: 'App', action: 'Open', label: 'App', value: 10 } as const;
 const START = { op: 'start', accountId: 'AVL-TEST', period: 10 } as const;
 
-const apps = useServiceApps();
+const apps = useTestApp({ service: { products: 5 } });
 const { start, logLines } = apps;
 let t: TestApp | undefined;
 

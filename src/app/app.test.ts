@@ -1,20 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { describe, expect, it } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
 import { TestDevice } from '../../tests/support/test-device';
 
 let t: TestApp | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  t?.stop();
-  t = undefined;
-  vi.useRealTimers();
-});
+useTestApp();
 
 describe('start-up', () => {
   it('draws nothing and enters no route before the device is ready', async () => {

@@ -1,9 +1,9 @@
+import { COMMUNES, type Commune } from '../common/communes';
 import type { AnalyticsClient, BarcodeScanner, ConnectionType, ScanResult } from '../platform/device';
 import { device } from '../platform/device';
 import { addMarker, firstByClass, hasMarker } from '../platform/dom';
 import { Application } from '../platform/framework';
 import { keyValueStore } from '../platform/storage';
-import { COMMUNES, type Commune } from './communes';
 import { date, promotion } from './formatters';
 import { alertModal, MESSAGES } from './modal';
 import * as settings from './settings';

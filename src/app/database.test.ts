@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
 import type { SqlRow } from '../platform/sql';
 import type { HistoriquesController } from './controllers/historiques.controller';
 import type { SavedProduct } from './database';
@@ -108,14 +108,13 @@ async function saveSettled(product: SavedProduct): Promise<void> {
   await query('select 1');
 }
 
+const apps = useTestApp();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = apps.log;
 });
 
 afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

@@ -1,3 +1,4 @@
+import { CREATE_HISTORY_TABLE, HISTORY_DATABASE, INSERT_HISTORY_ROW } from '../common/history-database';
 import {
   openDatabase,
   type SqlError,
@@ -8,13 +9,11 @@ import {
 } from '../platform/sql';
 import { app, type HistoriqueEntry } from './app';
 
-const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)';
 const SELECT_ALL = 'select id, name, image, magasin,local, updated from PRODUCTS order by updated desc';
 const SELECT_BY_ID = 'select id, name, image, magasin, local, updated from PRODUCTS where id = ?';
 // The row that stands 100th, newest first: with 100 rows the oldest, with fewer none.
 const DELETE_HUNDREDTH =
   'delete from PRODUCTS where id in (select id from PRODUCTS order by updated desc LIMIT 99,1)';
-const INSERT = 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
 const UPDATE = 'update PRODUCTS set name=?, image=?, magasin=?, local=?, updated=? where id=?';
 
 /** What `save` writes of a viewed product. */
@@ -47,7 +46,12 @@ function parseStores(row: SqlRow): unknown {
 /** The local history database: the table `PRODUCTS` of at most 100 viewed products. */
 export const historique = {
   // Opened at load, before the device is ready; the engine loads in the background.
-  db: openDatabase('Historique', '1.0', 'AVL Historique', 2000000),
+  db: openDatabase(
+    HISTORY_DATABASE.name,
+    HISTORY_DATABASE.version,
+    HISTORY_DATABASE.displayName,
+    HISTORY_DATABASE.estimatedSize,
+  ),
 
   /** Starts the start-up load; `startApp` calls it once. */
   SQLproducts(): void {
@@ -59,7 +63,7 @@ export const historique = {
   },
 
   setupTable(tx: SqlTransaction): void {
-    tx.executeSql(CREATE_TABLE);
+    tx.executeSql(CREATE_HISTORY_TABLE);
     console.log('after setupTable...');
   },
 
@@ -129,7 +133,7 @@ export const historique = {
                   historique.dbErrorHandler(error);
                 },
               );
-              selectTx.executeSql(INSERT, [id, name, image, magasin, local, updated]);
+              selectTx.executeSql(INSERT_HISTORY_ROW, [id, name, image, magasin, local, updated]);
               console.log('id does not exists so insert');
             } else {
               selectTx.executeSql(UPDATE, [name, image, magasin, local, updated, id]);

@@ -32,8 +32,11 @@ export function date(value: unknown): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${String(d.getFullYear()).padStart(4, '0')}`;
 }
 
-/** The promotion badge, unless the value is the boolean false. The badge is fixed markup. */
+/**
+ * The promotion badge, unless the value is the boolean false. The badge is fixed markup: the short word
+ * the strip has room for, and the whole word for screen readers.
+ */
 export function promotion(value: unknown): TemplateResult | typeof nothing {
   if (value === false) return nothing;
-  return html`<div class="promo"><span>promo</span></div>`;
+  return html`<div class="promo"><span aria-hidden="true">promo</span><span class="visually-hidden">Promotion</span></div>`;
 }

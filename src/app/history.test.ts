@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
 import type { SqlRow } from '../platform/sql';
 import type { StoreRecord } from '../platform/store';
 import type { HistoriquesController } from './controllers/historiques.controller';
@@ -104,14 +104,13 @@ async function recorded(ms = DETAIL_DELAY): Promise<void> {
   await settle(10);
 }
 
+const apps = useTestApp();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = apps.log;
 });
 
 afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

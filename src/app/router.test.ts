@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../tests/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
 
 let t: TestApp;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await startTestApp({ url: '/infos' });
-});
+useTestApp();
 
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
+beforeEach(async () => {
+  t = await startTestApp({ url: '/infos' });
 });
 
 /** The current path that entering `url` ends on, as the route map recognises it. */

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import { settle, type TestApp, until } from '../../tests/support/harness';
-import { useServiceApps } from '../../tests/support/service-apps';
+import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
 import { TestDevice } from '../../tests/support/test-device';
 import { MESSAGES } from './modal';
 
@@ -9,7 +8,7 @@ const CODE = DEMO_PRODUCTS.honey.id;
 /** A well-formed EAN-13 code that the demo catalogue does not hold. */
 const UNKNOWN_CODE = '2000000000008';
 
-const apps = useServiceApps();
+const apps = useTestApp({ service: { products: 5 } });
 const { start, logLines } = apps;
 let t: TestApp | undefined;
 

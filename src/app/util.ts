@@ -29,10 +29,12 @@ export const tools = {
     }, SEARCH_FOCUS_DELAY);
   },
 
-  /** Writes the screen title into the header, as plain text. */
+  /** Writes the screen title into the header, as plain text. An empty title is no heading at all. */
   updateTitle(title: string): void {
-    const heading = firstByClass('header')?.querySelector('.title');
-    if (heading) heading.textContent = title;
+    const heading = firstByClass('header')?.querySelector<HTMLElement>('.title');
+    if (!heading) return;
+    heading.textContent = title;
+    heading.hidden = title === '';
   },
 
   /**

@@ -35,6 +35,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"product":');
     } else if (path === '/empty') {
       res.writeHead(200).end();
+    } else if (path === '/silent') {
+      // Never answers: the client must give up.
+    } else if (path === '/slow-body') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
     } else if (path === '/cut') {
       // Promises more than it sends, then drops the connection.
       res.writeHead(200, { 'content-length': '100' });
@@ -57,6 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  server.closeAllConnections();
   server.close();
   rawServer.close();
 });
@@ -108,6 +114,19 @@ describe('getJSON', () => {
     expect(await getJSON(url())).toEqual({
       status: 0,
       statusText: 'error',
+      ok: false,
+      json: undefined,
+      isJson: false,
+    });
+  });
+
+  it.each([
+    ['no answer at all', '/silent'],
+    ['a body that never ends', '/slow-body'],
+  ])('gives up on %s after the time limit with status 0 "timeout"', async (_case, path) => {
+    expect(await getJSON(`${base}${path}`, { timeoutMs: 150 })).toEqual({
+      status: 0,
+      statusText: 'timeout',
       ok: false,
       json: undefined,
       isJson: false,

@@ -75,23 +75,42 @@ export function reasonPhrase(status: number): string {
 
 const NO_ANSWER: HttpReply = { status: 0, statusText: 'error', ok: false, json: undefined, isJson: false };
 
+/** How long a request may go unanswered (its body included) before it is given up. */
+export const HTTP_TIMEOUT_MS = 20_000;
+
+export interface GetJSONOptions {
+  /** `HTTP_TIMEOUT_MS` unless a test needs a shorter wait. */
+  timeoutMs?: number;
+}
+
 /**
  * Sends a JSON GET request and never rejects.
  * A request that got no complete answer (network failure, offline, CORS refusal, body cut off) gives status 0
- * with the status text "error"; an answer gives its status and reason phrase, whatever the body holds.
+ * with the status text "error"; one still unanswered after the time limit is given up with status 0 and
+ * the status text "timeout"; an answer gives its status and reason phrase, whatever the body holds.
  */
-export async function getJSON(url: string): Promise<HttpReply> {
+export async function getJSON(url: string, options: GetJSONOptions = {}): Promise<HttpReply> {
   let response: Response;
   let body: string;
+  const abort = new AbortController();
+  let timedOut = false;
+  // Without a limit a server that never answers would leave the screen loading for ever.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, options.timeoutMs ?? HTTP_TIMEOUT_MS);
   try {
     response = await fetch(url, {
       method: 'GET',
       headers: { Accept: 'application/json' },
       credentials: 'omit',
+      signal: abort.signal,
     });
     body = await response.text();
   } catch {
-    return { ...NO_ANSWER };
+    return timedOut ? { ...NO_ANSWER, statusText: 'timeout' } : { ...NO_ANSWER };
+  } finally {
+    clearTimeout(timer);
   }
   const status = response.status;
   const statusText = response.statusText || reasonPhrase(status);

@@ -115,6 +115,21 @@ test('keeps the page views while offline and delivers them once back online', as
   await context.close();
 });
 
+test('keeps what is queued when the page hides offline, instead of a beacon that would be lost, and sends it once online', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  expect(await openClient(page, service.analyticsId, 1)).toBe('started');
+  await context.setOffline(true);
+  await trackViews(page, ['hidden-offline:/historique']);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await context.setOffline(false);
+  await expect.poll(collectedPages).toContain('hidden-offline:/historique');
+  await context.close();
+});
+
 test('reports a start under an unknown account as refused', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { expect, type Page, type Response, test } from '@playwright/test';
-import { loadSettings } from '../../scripts/settings';
 import type { StoredHit } from '../../server/collector';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { loadSettings } from '../../server/settings';
 
 // A visit to the built app, then what the reference collector holds for this browser's client id.
 const PRODUCT = DEMO_PRODUCTS.honey;

@@ -1,9 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
-import type { CatalogueProduct } from '../../server/product';
-
-const SCREENSHOTS = 'docs/screenshots';
+import type { CatalogueProduct } from '../../src/common/catalogue';
 
 /** Searches for `name` with the header's search box, as the user does. */
 async function search(page: Page, name: string): Promise<void> {
@@ -47,8 +44,8 @@ test.describe('the product detail', () => {
     }
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await expect(detail.locator('.fiche-produit')).toBeInViewport();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: `${SCREENSHOTS}/detail.png` });
+    // Under test-results/: the pictures in docs/screenshots come from npm run screenshots alone.
+    await page.screenshot({ path: test.info().outputPath('detail.png') });
 
     await page.locator('.back-button').click();
     await expect(page.locator('.container')).not.toHaveClass(/product-view/);

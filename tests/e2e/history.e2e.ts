@@ -1,9 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
-import { ean13 } from '../../server/ean';
+import { ean13 } from '../../src/common/ean13';
 
-const SCREENSHOTS = 'docs/screenshots';
 const A = { id: DEMO_PRODUCTS.honey.id, name: DEMO_PRODUCTS.honey.name };
 const B = { id: DEMO_PRODUCTS.chips.id, name: DEMO_PRODUCTS.chips.name };
 const C = { id: ean13('376000000001'), name: MARKUP_PRODUCT_NAME };
@@ -38,8 +36,8 @@ test.describe('the history', () => {
     await page.goto('/#/historique');
     await expect(rowNames(page)).toHaveText([C.name, B.name, A.name]);
     await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: `${SCREENSHOTS}/history.png` });
+    // Under test-results/: the pictures in docs/screenshots come from npm run screenshots alone.
+    await page.screenshot({ path: test.info().outputPath('history.png') });
     await viewAll(page, [A]);
     await page.goto('/#/historique');
     await expect(rowNames(page)).toHaveText([A.name, C.name, B.name]);

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadSettings } from '../../scripts/settings';
 import { buildServer } from '../../server/app';
+import { loadSettings } from '../../server/settings';
 
 /**
  * Starts the real service on a free loopback port, serving the built app with the settings it was

@@ -1,6 +1,7 @@
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, type MockInstance, vi } from 'vitest';
 import type { ApplicationController } from '../../src/app/controllers/application.controller';
 import { MemoryLocation } from '../../src/platform/framework/location';
+import { type RunningService, startService } from './service';
 import { TestDevice } from './test-device';
 
 export interface StartOptions {
@@ -16,6 +17,10 @@ export interface StartOptions {
 
 // Taken at load, before any test installs fake timers: replies of the real service come in real time.
 const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** The apps started and not yet stopped; `useTestApp` stops them after each test. */
+const running = new Set<{ stop(): void }>();
 
 /** Lets queued microtasks and due timers run, with fake timers or real ones. */
 export async function settle(ms = 0): Promise<void> {
@@ -55,7 +60,7 @@ export async function startTestApp(options: StartOptions = {}) {
     await settle(1);
   }
   const controller = () => loaded.App.controllerFor<ApplicationController>('application');
-  return {
+  const started = {
     ...loaded,
     device,
     location,
@@ -65,26 +70,72 @@ export async function startTestApp(options: StartOptions = {}) {
     find: (name: string) => root.querySelector<HTMLElement>(`.${name}`),
     findAll: (name: string) => [...root.querySelectorAll<HTMLElement>(`.${name}`)],
     title: () => root.querySelector('.header .title')?.textContent ?? '',
-    stop: () => root.remove(),
+    stop: () => {
+      running.delete(started);
+      root.remove();
+    },
   };
+  running.add(started);
+  return started;
 }
 
 export type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 
-/** Runs the app's timers and waits in real time (for the service's replies) until `check` holds; fails after about 5 s. */
-export async function until(check: () => boolean, what = 'the app'): Promise<void> {
-  for (let round = 0; round < 250; round++) {
+/**
+ * Waits in real time (for the service's replies) until `check` holds; fails after about 5 s. Meanwhile the
+ * app's timers run on, 20 ms a step, unless `clock` is false: then the fake clock stays where it is.
+ */
+export async function until(check: () => boolean, what = 'the app', { clock = true } = {}): Promise<void> {
+  for (let waited = 0; waited <= 5000; waited += clock ? 20 : 5) {
     if (check()) return;
-    await settle(20);
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
+    if (clock) await settle(20);
+    await pause(clock ? 20 : 5);
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** Starts test apps on a running catalogue service. */
-export function onService(service: {
-  url: string;
-  token: string;
-}): (options?: StartOptions) => Promise<TestApp> {
-  return (options = {}) => startTestApp({ ...options, apiUrl: service.url, token: service.token });
+/**
+ * Sets up a test file of the app: around each test, fake timers and a spy on the console's lines (quiet, as
+ * every test's console is, and readable through `logLines`); after it, every app it started is stopped.
+ * With `service`, the real catalogue service runs for the whole file and `start` puts the apps on it.
+ */
+export function useTestApp(options: { service?: { products?: number } } = {}) {
+  let service: RunningService | undefined;
+  let log: MockInstance<typeof console.log> | undefined;
+
+  if (options.service) {
+    const serviceOptions = options.service;
+    beforeAll(async () => {
+      service = await startService(serviceOptions);
+    });
+    afterAll(async () => {
+      await service?.close();
+    });
+  }
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = vi.spyOn(console, 'log');
+  });
+  afterEach(() => {
+    for (const app of [...running]) app.stop();
+    log?.mockRestore();
+    vi.useRealTimers();
+  });
+
+  return {
+    /** A test app, on the service when the file has one; stopped after the test. */
+    start(startOptions: StartOptions = {}): Promise<TestApp> {
+      if (!options.service) return startTestApp(startOptions);
+      if (!service) throw new Error('The service has not started.');
+      return startTestApp({ ...startOptions, apiUrl: service.url, token: service.token });
+    },
+    /** The console lines written so far in this test, each call's arguments joined by spaces. */
+    logLines(): string[] {
+      return (log?.mock.calls ?? []).map((args) => args.map(String).join(' '));
+    },
+    get log(): MockInstance<typeof console.log> {
+      if (!log) throw new Error('No test is running.');
+      return log;
+    },
+  };
 }

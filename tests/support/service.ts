@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateAnalyticsId, generateToken } from '../../scripts/settings';
 import { buildServer } from '../../server/app';
+import { generateAnalyticsId, generateToken } from '../../server/settings';
 
 export interface RunningService {
   /** Base address without a trailing slash, as the app's `apiUrl` takes it. */

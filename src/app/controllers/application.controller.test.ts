@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 
 let t: TestApp;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await startTestApp();
-});
+useTestApp();
 
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
+beforeEach(async () => {
+  t = await startTestApp();
 });
 
 const container = () => t.find('container') as HTMLElement;
@@ -44,6 +40,13 @@ describe('the path-change step', () => {
     t.controller().currentPath.value = 'historiques.historique';
     t.controller().currentPathDidChange();
     expect(container().classList.contains('product-view')).toBe(true);
+  });
+
+  it('leaves no empty heading on a screen without a title', async () => {
+    t.tools.updateTitle('');
+    expect(t.find('title')?.hidden).toBe(true);
+    t.tools.updateTitle('Avelane');
+    expect(t.find('title')?.hidden).toBe(false);
   });
 
   it('writes a title with markup characters as plain text', async () => {
@@ -116,6 +119,7 @@ describe('the back button', () => {
     'with a detail slid in %s and prevPath %s waits %s and closes at once %s',
     async (slidIn, prev, waits, closesAtOnce) => {
       const back = vi.spyOn(t.App.router, 'back').mockImplementation(() => {});
+      vi.spyOn(t.App.router, 'canGoBack').mockReturnValue(true);
       const send = vi.spyOn(t.controller(), 'send');
       if (slidIn) container().classList.add('product-view');
       t.controller().prevPath = prev;
@@ -134,6 +138,28 @@ describe('the back button', () => {
       if (!waits && slidIn) expect(container().classList.contains('product-view')).toBe(true);
     },
   );
+
+  it('never shows itself on the home screen, even when the counter says there was a step before', async () => {
+    t.App.router.transitionTo('products');
+    await settle(0);
+    t.controller().currentPathDidChange();
+    t.App.router.transitionTo('index');
+    await settle(0);
+    expect(t.app.navigationHistory.length).toBeGreaterThan(1);
+    expect(t.find('back-button')?.hidden).toBe(true);
+  });
+
+  it('goes home instead of leaving the app when the screen is the first entry of its history', async () => {
+    t.stop();
+    t = await startTestApp({ url: '/infos' });
+    const back = vi.spyOn(t.App.router, 'back');
+    t.controller().prevPath = 'index';
+    t.controller().backBtn();
+    await settle(0);
+    expect(back).not.toHaveBeenCalled();
+    expect(t.controller().currentPath.value).toBe('index');
+    expect(t.title()).toBe('Avelane');
+  });
 
   it('closes a popup with its fade, also while the slide-out timer runs', async () => {
     vi.spyOn(t.App.router, 'back').mockImplementation(() => {});

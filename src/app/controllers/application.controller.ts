@@ -3,6 +3,7 @@ import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platfo
 import { ApplicationControllerBase } from '../../platform/framework';
 import { pageName, reportPage } from '../analytics';
 import { App, app } from '../app';
+import { focusScreenTitle, syncHiddenColumns } from '../focus';
 import { MESSAGES, noResultModal } from '../modal';
 import { tools } from '../util';
 
@@ -23,6 +24,12 @@ const SCREENS: Readonly<Record<string, readonly [string, string, ProductView]>> 
 
 const BACK_SLIDE_DELAY = 500;
 
+/** One entry back; from the app's first entry, home instead, since going back there would leave the app. */
+function goBack(): void {
+  if (App.router.canGoBack()) App.router.back();
+  else App.router.transitionTo('index');
+}
+
 /** The top controller: the frame around every screen, and the state that search and scan share. */
 export class ApplicationController extends ApplicationControllerBase {
   /** The header's search text, bound both ways to the field. */
@@ -33,6 +40,8 @@ export class ApplicationController extends ApplicationControllerBase {
   searchRedirect: boolean | undefined;
   pathMemory: string | undefined;
   prevPath: string | undefined;
+  /** The first screen of the page leaves the focus where the browser puts it. */
+  #screensShown = 0;
 
   override actions = {
     backBtn: () => this.backBtn(),
@@ -48,15 +57,20 @@ export class ApplicationController extends ApplicationControllerBase {
     if (this.pathMemory) this.prevPath = this.pathMemory;
     this.pathMemory = path;
     app.navigationHistory.length += 1;
-    if (backButton) backButton.hidden = app.navigationHistory.length === 1;
+    // The home screen is where going back ends: it never offers to go further.
+    if (backButton) backButton.hidden = app.navigationHistory.length === 1 || path === 'index';
     if (hasMarker(firstByClass('header'), 'unfold') && path !== 'products.index') tools.toggleSearch();
     const [title, pageId, productView] = (path && SCREENS[path]) || ['', '', 'keep'];
     document.body.id = pageId;
     const container = firstByClass('container');
     if (productView === 'add') container?.classList.add('product-view');
     if (productView === 'remove') container?.classList.remove('product-view');
+    syncHiddenColumns();
+    const moveFocus = this.#screensShown++ > 0;
     setTimeout(() => {
       tools.updateTitle(title);
+      // The screen changed under the focus: it goes to the new screen's title, as a new page's would.
+      if (moveFocus) focusScreenTitle();
       const url = App.router.location.getURL();
       reportPage(pageName(url, path, scanned, this.searchQuery.peek()));
     }, 0);
@@ -70,12 +84,12 @@ export class ApplicationController extends ApplicationControllerBase {
     if ((slidIn.length > 0 && this.prevPath === 'products.index') || this.prevPath === 'historiques.index') {
       removeMarker(slidIn, 'product-view');
       setTimeout(() => {
-        App.router.back();
+        goBack();
         app.navigationHistory.length -= 2;
       }, BACK_SLIDE_DELAY);
     } else {
       if (this.prevPath === 'products.index') this.send('closeModal', false);
-      App.router.back();
+      goBack();
       app.navigationHistory.length -= 2;
     }
     if (popupShown) this.send('closeModal', true);

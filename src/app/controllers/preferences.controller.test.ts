@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
-import { COMMUNES } from '../communes';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
+import { COMMUNES } from '../../common/communes';
 
 let t: TestApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
-});
+useTestApp();
 
 async function openPreferences(): Promise<void> {
   t.App.router.transitionTo('preferences');

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
+import type { Commune } from '../../common/communes';
 import { Controller } from '../../platform/framework';
 import { keyValueStore } from '../../platform/storage';
 import { App, app } from '../app';
-import type { Commune } from '../communes';
 
 /** The stored preference's key: the chosen commune's name, or the empty text for "Toutes les communes". */
 export const COMMUNE_KEY = 'commune';

@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal } from '@preact/signals-core';
+import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import { ListWindow } from '../../platform/list-window';
 import type { QueryResult, StoreRecord } from '../../platform/store';
@@ -16,6 +16,8 @@ export class ProductsController extends Controller<QueryResult> {
   readonly rows = new ListWindow();
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult | undefined;
+  /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */
+  readonly #gaveUp = signal(false);
 
   /** The products shown, in the reply's order. */
   readonly products: ReadonlySignal<readonly StoreRecord[]> = computed(
@@ -24,13 +26,21 @@ export class ProductsController extends Controller<QueryResult> {
 
   readonly productsCount: ReadonlySignal<string> = computed(() => {
     const list = this.model.value;
+    if (this.#gaveUp.value && !list) return '';
     return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
   });
 
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
   reset(): void {
-    this.current = undefined;
-    this.model.value = undefined;
+    batch(() => {
+      this.current = undefined;
+      this.model.value = undefined;
+      this.#gaveUp.value = false;
+    });
+  }
+
+  giveUp(): void {
+    this.#gaveUp.value = true;
   }
 
   setContent(list: QueryResult): void {

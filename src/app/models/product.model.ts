@@ -1,3 +1,4 @@
+import type { ShopPrice } from '../../common/catalogue';
 import { attr, defineModel } from '../../platform/store';
 
 /** The fields that a catalogue product and a history record share, with the kind each value is read by. */
@@ -19,15 +20,11 @@ export const Product = defineModel('product', PRODUCT_FIELDS);
 /** A viewed product kept in the history; `updated` is the time of its latest view. */
 export const Historique = defineModel('historique', PRODUCT_FIELDS);
 
-/** One shop's price for a product, passed on unchanged with any further fields it has. */
-export interface StoreEntry {
-  name?: unknown;
-  zipcode?: unknown;
-  promo?: unknown;
-  last_update?: unknown;
-  price?: unknown;
-  [field: string]: unknown;
-}
+/**
+ * One shop's price for a product (the protocol's `ShopPrice`), passed on unchanged with any further fields
+ * it has; each field is read by its formatter, so none is trusted to have its protocol type.
+ */
+export type StoreEntry = { [field in keyof ShopPrice]?: unknown } & { [field: string]: unknown };
 
 /** The shop list of a record as a list: a `stores` that is missing, null or not a list gives none. */
 export function storeEntries(stores: unknown): StoreEntry[] {

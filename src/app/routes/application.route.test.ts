@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import { alertModal, type Modal, noResultModal } from '../modal';
 
 let t: TestApp;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = await startTestApp({ url: '/infos' });
-});
+useTestApp();
 
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
+beforeEach(async () => {
+  t = await startTestApp({ url: '/infos' });
 });
 
 const popups = () => t.findAll('popup');

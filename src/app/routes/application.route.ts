@@ -3,6 +3,7 @@ import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
 import type { ApplicationController } from '../controllers/application.controller';
 import type { ModalController } from '../controllers/modal.controller';
+import { isPopupFocus } from '../focus';
 import type { Modal } from '../modal';
 import { tools } from '../util';
 
@@ -36,6 +37,7 @@ export class ApplicationRoute extends Route {
     }
     removeMarker(findByClass('popup'), 'visible');
     const fading: View | null = App.router.outletContent(parentView, outlet);
+    if (isPopupFocus(fading)) fading.releaseFocus();
     setTimeout(() => {
       // Only the popup that faded goes: one shown meanwhile stays.
       if (fading && App.router.outletContent(parentView, outlet) === fading)

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
 import type { HistoriquesController } from '../controllers/historiques.controller';
@@ -11,14 +11,10 @@ async function start(device?: TestDevice, url = '/infos') {
   await settle(0);
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await start();
-});
+useTestApp();
 
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
+beforeEach(async () => {
+  await start();
 });
 
 const shops = [
@@ -152,7 +148,7 @@ describe('the history detail', () => {
     expect(d.querySelector('.origin')?.textContent).toBe('Local');
     expect(d.querySelector('.ean')?.textContent).toBe('2000000000015');
     expect(
-      [...d.querySelectorAll('.stores tr')].map((tr) => tr.querySelector('.price')?.textContent),
+      [...d.querySelectorAll('.stores tbody tr')].map((tr) => tr.querySelector('.price')?.textContent),
     ).toEqual(['1250 FCFP', '1300 FCFP']);
     expect(d.querySelector('.stores tr .promo')).not.toBeNull();
     await settle(499);
@@ -204,7 +200,7 @@ describe('the history detail', () => {
     if (commune) localStorage.setItem('commune', commune);
     remembered('2000000000015', 'Riz', 1000);
     await go('/historique/2000000000015');
-    const rows = [...(detail()?.querySelectorAll('.stores tr') ?? [])];
+    const rows = [...(detail()?.querySelectorAll('.stores tbody tr') ?? [])];
     expect(
       rows.map((tr) =>
         tr.classList.contains('no-store') ? 'no-store' : tr.querySelector('.price')?.textContent,

@@ -1,50 +1,25 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { DEMO_PRODUCTS, MARKUP_SHOP_NAME } from '../../../server/demo-data';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
-import { type RunningService, startService } from '../../../tests/support/service';
+import { settle, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
 import type { ProductController } from '../controllers/product.controller';
 import type { StoreEntry } from '../models/product.model';
 
-let service: RunningService;
+const apps = useTestApp({ service: {} });
 let t: TestApp;
 let refresh: MockInstance;
 let recording: MockInstance;
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 async function start(device?: TestDevice, url = '/infos') {
-  t = await startTestApp({ apiUrl: service.url, token: service.token, url, ...(device ? { device } : {}) });
+  t = await apps.start({ url, ...(device ? { device } : {}) });
   await settle(0);
   refresh = vi.spyOn(t.Store, 'refresh');
   recording = vi.spyOn(await import('../history'), 'recordViewedProduct');
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
   await start();
-});
-
-afterEach(() => {
-  t.stop();
-  vi.useRealTimers();
 });
 
 const container = () => t.find('container') as HTMLElement;
@@ -103,10 +78,10 @@ async function showScanned(fields: Record<string, unknown>, id = '2000000000015'
 }
 
 const shownShops = () =>
-  [...(detail()?.querySelectorAll('.stores tr') ?? [])].map((row) =>
+  [...(detail()?.querySelectorAll('.stores tbody tr') ?? [])].map((row) =>
     row.classList.contains('no-store')
       ? 'no-store'
-      : (row.querySelector('.store-name')?.textContent?.replace('promo', '') ?? ''),
+      : (row.querySelector('.store-name')?.textContent?.replace('promoPromotion', '') ?? ''),
   );
 
 describe('setting up the detail', () => {
@@ -135,7 +110,7 @@ describe('setting up the detail', () => {
     expect(refresh).not.toHaveBeenCalled();
     expect(slidIn()).toBe(true);
     expect(productController().checkLoaded.value).toBe(true);
-    expect(detail()?.querySelectorAll('.stores tr').length).toBeGreaterThan(0);
+    expect(detail()?.querySelectorAll('.stores tbody tr').length).toBeGreaterThan(0);
   });
 
   it('refreshes a scanned product held without a shop list, and slides it in 1000 ms after the reply', async () => {
@@ -153,9 +128,9 @@ describe('setting up the detail', () => {
 
   it('has no shop rows before the record is handed over, nor after the detail is left', async () => {
     await tapFirstRow(DEMO_PRODUCTS.honey.name);
-    expect(detail()?.querySelectorAll('.stores tr')).toHaveLength(0);
+    expect(detail()?.querySelectorAll('.stores tbody tr')).toHaveLength(0);
     await refreshEnded();
-    expect(detail()?.querySelectorAll('.stores tr').length).toBeGreaterThan(0);
+    expect(detail()?.querySelectorAll('.stores tbody tr').length).toBeGreaterThan(0);
     t.App.router.transitionTo('infos');
     await settle(0);
     expect(detail()).toBeNull();
@@ -201,6 +176,18 @@ describe('a product that cannot be fetched', () => {
     expect(recording).not.toHaveBeenCalled();
   });
 
+  it('says "Une erreur s\'est produite ! Veuillez recommencer." when a lookup fails for want of an answer', async () => {
+    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    // Nothing listens there: the lookup fails as on a dropped network, which says nothing of the product.
+    settings.apiUrl = 'http://127.0.0.1:9';
+    const find = vi.spyOn(t.Store, 'find');
+    await scan(DEMO_PRODUCTS.honey.id);
+    await (find.mock.results[0]?.value as StoreRecord | undefined)?.whenLoaded.catch(() => {});
+    await settle(1000);
+    expect(popupText()).toBe("Une erreur s'est produite ! Veuillez recommencer.");
+    expect(t.controller().currentPath.value).toBe('infos');
+  });
+
   it('gives the same popup when the refresh of a row fails, and still records the held data', async () => {
     const record = t.Store.createRecord('product', { id: '0000000000000', name: 'Gone', stores: [] });
     t.App.router.transitionTo('products');
@@ -220,6 +207,43 @@ describe('a product that cannot be fetched', () => {
     await settle(1000);
     expect(recording).toHaveBeenCalledTimes(1);
     expect(recording.mock.calls[0]?.[0]).toMatchObject({ id: '0000000000000', name: 'Gone', stores: [] });
+  });
+});
+
+describe('a row whose refresh failed', () => {
+  it('says "Une erreur s\'est produite ! Veuillez recommencer." when the service cannot be reached, and a new tap on the row tries again', async () => {
+    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    const search = vi.spyOn(t.Store, 'search');
+    t.controller().searchQuery.value = 'miel niaouli';
+    t.controller().send('doSearch');
+    await settle(0);
+    await search.mock.results[0]?.value.whenLoaded;
+    await settle(0);
+    const row = t.find('list-item') as HTMLElement;
+    const realApi = settings.apiUrl;
+    // Nothing listens there: the refresh fails as on a dropped network.
+    settings.apiUrl = 'http://127.0.0.1:9';
+    (row.querySelector('a') as HTMLElement).click();
+    await settle(0);
+    await refreshEnded();
+    await settle(1000);
+    expect(popupText()).toBe("Une erreur s'est produite ! Veuillez recommencer.");
+    expect(t.find('popup-wrap')?.classList.contains('alert')).toBe(true);
+    expect(row.classList.contains('loading-details')).toBe(false);
+    expect(slidIn()).toBe(false);
+
+    settings.apiUrl = realApi;
+    (t.find('close-btn') as HTMLElement).click();
+    await settle(500);
+    (row.querySelector('a') as HTMLElement).click();
+    await settle(0);
+    expect(row.classList.contains('loading-details')).toBe(true);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    await refreshEnded();
+    await settle(1500);
+    expect(slidIn()).toBe(true);
+    expect(row.classList.contains('loading-details')).toBe(false);
+    expect(popupText()).toBeUndefined();
   });
 });
 
@@ -355,7 +379,14 @@ describe('the detail template', () => {
       ['store-name', 'date', 'price'],
     ]);
     expect(rows[0]?.querySelector('.store-name .promo span')?.textContent).toBe('promo');
-    expect(rows[0]?.querySelector('.store-name')?.textContent).toBe(`promo${MARKUP_SHOP_NAME}`);
+    // The strip shows the short word; screen readers hear the whole one, under the column headers.
+    expect(rows[0]?.querySelector('.store-name .promo .visually-hidden')?.textContent).toBe('Promotion');
+    expect(rows[0]?.querySelector('.store-name')?.textContent).toBe(`promoPromotion${MARKUP_SHOP_NAME}`);
+    expect([...d.querySelectorAll('.stores thead th')].map((th) => th.textContent?.trim())).toEqual([
+      'Magasin',
+      'Mise à jour',
+      'Prix',
+    ]);
     expect(rows[0]?.querySelector('.store-name i')).toBeNull();
     expect(rows[0]?.querySelector('.date')?.textContent).toBe('05.01.2026');
     expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFP');

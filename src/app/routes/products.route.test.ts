@@ -2,15 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../../server/demo-data';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
-import { type RunningService, startService } from '../../../tests/support/service';
+import { settle, startTestApp, type TestApp, until, useTestApp } from '../../../tests/support/harness';
 import { searchFailureMessage } from './products.route';
 
 // Real time, for waiting on the network while the app's timers are fake.
 const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-let service: RunningService;
+const apps = useTestApp({ service: {} });
 let t: TestApp;
 /** Every address the app fetched during the test. */
 let requested: string[];
@@ -31,7 +29,6 @@ const ODD_REPLIES: Record<string, { status: number; reason: string; body: string
 };
 
 beforeAll(async () => {
-  service = await startService();
   odd = createServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
     // The test DOM checks every cross-origin request first, as a browser does a non-simple one.
@@ -48,12 +45,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await service.close();
   await new Promise((resolve) => odd.close(resolve));
 });
 
 beforeEach(() => {
-  vi.useFakeTimers();
   requested = [];
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -63,12 +58,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  t.stop();
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
-const onService = () => startTestApp({ apiUrl: service.url, token: service.token });
 const onOdd = () => startTestApp({ apiUrl: oddUrl, token: ODD_TOKEN });
 
 /** Types the text in the header's search box and confirms it with the Enter key. */
@@ -79,17 +71,11 @@ function search(text: string): void {
   input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
 }
 
-/** Waits in real time, without moving the fake clock, until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !done(); waited += 5) {
-    if (waited > 4000) throw new Error(`Still waiting for ${what}`);
-    await pause(5);
-  }
-}
-
 /** Waits for the request of the search to end: the wrapper takes `loaded`. */
 async function replied(): Promise<void> {
-  await until(() => t.find('products-wrap')?.classList.contains('loaded') === true, 'the reply');
+  await until(() => t.find('products-wrap')?.classList.contains('loaded') === true, 'the reply', {
+    clock: false,
+  });
 }
 
 const names = () => t.findAll('product-name').map((el) => el.textContent);
@@ -100,7 +86,7 @@ const searches = () =>
 
 describe('the results screen', () => {
   it('lists the products found as links to their detail, with picture, name and count', async () => {
-    t = await onService();
+    t = await apps.start();
     search('miel niaouli');
     await settle(0);
     expect(t.controller().currentPath.value).toBe('products.index');
@@ -121,7 +107,7 @@ describe('the results screen', () => {
   });
 
   it('gives an empty list and "0 produit" for a search that finds nothing, without a popup', async () => {
-    t = await onService();
+    t = await apps.start();
     search('zzzxqj');
     await replied();
     expect(names()).toEqual([]);
@@ -131,7 +117,7 @@ describe('the results screen', () => {
   });
 
   it('shows product names holding markup as text', async () => {
-    t = await onService();
+    t = await apps.start();
     search('biscuits choco lait');
     await replied();
     expect(names()).toEqual([MARKUP_PRODUCT_NAME]);
@@ -148,7 +134,7 @@ describe('the results screen', () => {
   });
 
   it('closes an open popup with its fade when the results arrive', async () => {
-    t = await onService();
+    t = await apps.start();
     search('miel');
     await settle(0);
     t.controller().send('showModal', {
@@ -165,7 +151,7 @@ describe('the results screen', () => {
   });
 
   it('marks a tapped row loading-details, and only that row', async () => {
-    t = await onService();
+    t = await apps.start();
     search('lait');
     await replied();
     const rows = t.findAll('list-item');
@@ -173,11 +159,22 @@ describe('the results screen', () => {
     rows[1]?.querySelector('.product-name')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(rows.map((row) => row.classList.contains('loading-details'))).toEqual(rows.map((_, i) => i === 1));
   });
+
+  it('takes the marker off a row whose move a newer tap superseded, and leaves it on the newer row', async () => {
+    t = await apps.start();
+    search('lait');
+    await replied();
+    const [first, second] = t.findAll('list-item');
+    for (const row of [first, second])
+      row?.querySelector('a')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle(0);
+    expect([first, second].map((row) => row?.classList.contains('loading-details'))).toEqual([false, true]);
+  });
 });
 
 describe('what the search sends', () => {
   it('sends an empty commune without a choice, and the chosen postal code with one', async () => {
-    t = await onService();
+    t = await apps.start();
     search('lait');
     await replied();
     localStorage.setItem('commune', 'Nouméa');
@@ -207,7 +204,7 @@ describe('what the search sends', () => {
     ['markup', '<script>x</script>'],
     ['500 characters', 'é'.repeat(250).concat('a b '.repeat(62), 'zz')],
   ])('sends a text with %s form-encoded, as the same search', async (_label, text) => {
-    t = await onService();
+    t = await apps.start();
     search(text);
     await replied();
     const [query, ...more] = searches();
@@ -221,7 +218,7 @@ describe('what the search sends', () => {
   });
 
   it('does not search an empty text: "Aucune recherche", no request, the screen stays', async () => {
-    t = await onService();
+    t = await apps.start();
     search('');
     await settle(0);
     expect(popupText()).toBe('Aucune recherche');
@@ -231,13 +228,27 @@ describe('what the search sends', () => {
     expect(requested).toEqual([]);
   });
 
-  it('sends nothing when the results are entered with an empty text, as after a scan', async () => {
-    t = await onService();
-    t.App.router.transitionTo('products');
+  it('sends nothing for a scanned product entered with an empty text', async () => {
+    t = await apps.start();
+    t.Store.createRecord('product', { id: '2000000000015', name: 'Scanné', stores: [] });
+    t.controller().scannedProduct = true;
+    t.App.router.transitionTo('/products/2000000000015/index');
     await settle(2000);
     expect(requested).toEqual([]);
-    expect(count()).toBe('Chargement');
     expect(t.find('popup')).toBeNull();
+  });
+
+  it('says "Aucune recherche" when the list is entered by its address without a text, instead of loading for ever', async () => {
+    t = await apps.start();
+    t.App.router.transitionTo('/products');
+    await settle(0);
+    expect(requested).toEqual([]);
+    expect(popupText()).toBe('Aucune recherche');
+    expect(count()).toBe('');
+    expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(true);
+    (t.find('close-btn') as HTMLElement).click();
+    await settle(500);
+    expect(t.controller().currentPath.value).toBe('index');
   });
 });
 
@@ -277,7 +288,7 @@ describe('a failed search', () => {
   );
 
   it('shows the service refusing a text over 200 characters as its status text, and "Fermer" then goes home', async () => {
-    t = await onService();
+    t = await apps.start();
     search('x'.repeat(201));
     await replied();
     await settle(1000);
@@ -291,7 +302,7 @@ describe('a failed search', () => {
 
 describe('a search from the results or a product detail', () => {
   it('from the result list passes through home, sends the new text and runs the path-change step once more', async () => {
-    t = await onService();
+    t = await apps.start();
     search('miel');
     await replied();
     const steps = t.app.navigationHistory.length;
@@ -308,11 +319,13 @@ describe('a search from the results or a product detail', () => {
   });
 
   it('from a product detail goes back to the result list with the new search', async () => {
-    t = await onService();
+    t = await apps.start();
     search('miel');
     await replied();
     t.find('list-item')?.querySelector('a')?.click();
-    await until(() => t.controller().currentPath.value === 'products.product.index', 'the detail');
+    await until(() => t.controller().currentPath.value === 'products.product.index', 'the detail', {
+      clock: false,
+    });
     const steps = t.app.navigationHistory.length;
     search('chips taro');
     await settle(0);
@@ -333,7 +346,7 @@ describe('a search from the results or a product detail', () => {
     await settle(0);
     await replied();
     expect(names()).toEqual(['Rapide']);
-    await until(() => t.Store.peek('product', '1')?.isLoaded === true, 'the older reply');
+    await until(() => t.Store.peek('product', '1')?.isLoaded === true, 'the older reply', { clock: false });
     await settle(0);
     expect(names()).toEqual(['Rapide']);
     expect(count()).toBe('1 produit');
@@ -342,7 +355,7 @@ describe('a search from the results or a product detail', () => {
 
 describe('the home route', () => {
   it('moves on to the results when a search passes through it, and stays home otherwise', async () => {
-    t = await onService();
+    t = await apps.start();
     t.controller().searchQuery.value = 'miel';
     for (const flag of [undefined, false]) {
       t.controller().searchRedirect = flag;

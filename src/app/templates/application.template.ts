@@ -22,13 +22,13 @@ export function applicationTemplate(c: ApplicationController, t: TemplateHelpers
           <div class="menu-items">
             <a class="toggle-menu icon list" href="#" role="button" aria-label="Menu" @click=${t.action('toggleMenu')}>Menu</a>
             <a class="back-button icon back" href="#" role="button" hidden @click=${t.action('backBtn')}>Retour</a>
-            <h1 class="title">Avelane</h1>
+            <h1 class="title" tabindex="-1">Avelane</h1>
             ${t.child('ScanbtnView', { classNames: ['scan-black', 'header-scan'] })}
             ${t.child('TogglesearchView', { classNames: ['loop-black', 'header-search'] })}
           </div>
           <div class="search-box">
             <div class="inner" role="search">
-              <button class="search-btn icon loop-green" title="search" type="button" @click=${t.action('doSearch')}>Recherche</button>
+              <button class="search-btn icon loop-green" title="Rechercher" type="button" @click=${t.action('doSearch')}>Rechercher</button>
               <input class="search-input" type="search" enterkeyhint="search" autocomplete="off"
                 aria-label="Rechercher un produit" placeholder="Nom du produit"
                 .value=${live(c.searchQuery.value)} @input=${onInput} @keydown=${onKey} />
@@ -36,7 +36,7 @@ export function applicationTemplate(c: ApplicationController, t: TemplateHelpers
             </div>
           </div>
         </header>
-        <main class="main">${t.outlet()}${t.outlet('modal')}</main>
+        <main class="main" tabindex="-1">${t.outlet()}${t.outlet('modal')}</main>
       </div>
     </div>
   `;

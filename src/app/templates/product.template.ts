@@ -26,18 +26,27 @@ export function isLocal(local: unknown): boolean {
   return local === true || local === 1;
 }
 
+// The rows are laid out as wrapping lines (so that large text never pushes a price off the screen);
+// the roles keep them a table for screen readers whatever the layout.
 function storeRow(entry: StoreEntry) {
-  return html`<tr>
-    <td class="store-name">${promotion(entry.promo)}${asText(entry.name)}</td>
-    <td class="date">${date(entry.last_update)}</td>
-    <td class="price">${asText(entry.price)} <sup>FCFP</sup></td>
+  return html`<tr role="row">
+    <td class="store-name" role="cell">${promotion(entry.promo)}${asText(entry.name)}</td>
+    <td class="date" role="cell">${date(entry.last_update)}</td>
+    <td class="price" role="cell">${asText(entry.price)} <sup>FCFP</sup></td>
   </tr>`;
 }
+
+const HEADERS = html`<thead role="rowgroup"><tr role="row">
+  <th role="columnheader" scope="col"><span class="visually-hidden">Magasin</span></th>
+  <th role="columnheader" scope="col"><span class="visually-hidden">Mise à jour</span></th>
+  <th role="columnheader" scope="col"><span class="visually-hidden">Prix</span></th>
+</tr></thead>`;
 
 function storeRows(c: ProductPresenter) {
   if (!c.checkLoaded.value) return nothing;
   const entries = c.checkZipcode.value;
-  if (entries.length === 0) return html`<tr class="no-store"><td colspan="3">${NO_STORE}</td></tr>`;
+  if (entries.length === 0)
+    return html`<tr class="no-store" role="row"><td colspan="3" role="cell">${NO_STORE}</td></tr>`;
   return entries.map(storeRow);
 }
 
@@ -53,7 +62,7 @@ export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
       <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>
     </div>
     <div class="stores" tabindex="0" role="region" aria-label="Magasins">
-      <table><tbody>${storeRows(c)}</tbody></table>
+      <table role="table" aria-label="Magasins">${HEADERS}<tbody role="rowgroup">${storeRows(c)}</tbody></table>
     </div>
   `;
 }

@@ -43,7 +43,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
             (product, i) =>
               row(product, link(product), rows.start + i + 1, rows.total, c.rows.showsPicture(product)),
           )}</ul></div>
-          <div class="totalCount visible" role="status">${c.productsCount.value}</div>
+          <div class="totalCount visible" role="status" tabindex="-1">${c.productsCount.value}</div>
         </div>
         <div class="columns right"><div class="product">${t.outlet()}</div></div>
       </div>

@@ -2,6 +2,7 @@ import { addMarker, findByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import { markLoading } from './loading-row';
 
 const LOADED_DELAY = 500;
 
@@ -22,7 +23,7 @@ export class HistoriquesView extends View<HistoriquesController> {
 
   click(event: MouseEvent): void {
     const row = (event.target as Element | null)?.closest('.list-item');
-    if (row && this.element.contains(row)) addMarker(row, 'loading-details');
+    if (row && this.element.contains(row)) markLoading(row);
   }
 
   override didInsertElement(): void {

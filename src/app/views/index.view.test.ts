@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { IndexView } from './index.view';
 
 let t: TestApp | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  t?.stop();
-  t = undefined;
-  vi.useRealTimers();
-});
+useTestApp();
 
 async function start(device?: TestDevice): Promise<TestApp> {
   t = await startTestApp(device ? { device } : {});

@@ -9,6 +9,12 @@ import { App } from '../app';
  */
 const SLIDE_DURATION = 17;
 
+/** Asked for less motion, slides jump (embla takes a duration of 0 as instant). */
+function slideDuration(): number {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return reduced ? 0 : SLIDE_DURATION;
+}
+
 /**
  * The home screen. Once in the page it sizes the slide pictures to the window's width and starts the
  * slider; both happen anew each time the screen is shown, never on a later resize.
@@ -36,7 +42,7 @@ export class IndexView extends View {
         // No autoplay option: embla never moves by itself.
         this.slider = EmblaCarousel(viewport, {
           container: slides,
-          duration: SLIDE_DURATION,
+          duration: slideDuration(),
           loop: false,
           watchDrag: true,
           dragFree: false,

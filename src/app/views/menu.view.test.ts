@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../tests/support/harness';
+import { describe, expect, it } from 'vitest';
+import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import { alertModal } from '../modal';
 
 let t: TestApp | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  t?.stop();
-  t = undefined;
-  vi.useRealTimers();
-});
+useTestApp();
 
 async function start(device = new TestDevice()): Promise<TestApp> {
   t = await startTestApp({ device });
@@ -52,9 +44,11 @@ async function openMenu(app: TestApp): Promise<void> {
   expect(markers(app)).toEqual(OPEN);
 }
 
-function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', pageX?: number): TouchEvent {
-  const points =
-    pageX === undefined ? [] : [{ identifier: 1, target, pageX, pageY: 200 } as unknown as Touch];
+type Point = number | readonly [number, number];
+
+function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', at?: Point): TouchEvent {
+  const [pageX, pageY] = typeof at === 'number' ? [at, 200] : (at ?? []);
+  const points = pageX === undefined ? [] : [{ identifier: 1, target, pageX, pageY } as unknown as Touch];
   const event = new TouchEvent(type, {
     bubbles: true,
     cancelable: true,
@@ -66,7 +60,7 @@ function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', p
 }
 
 /** One touch on `target`: down at the first position, then a move to each further one, then up. */
-function swipe(target: Element, [from, ...moves]: number[]): boolean[] {
+function swipe(target: Element, [from, ...moves]: Point[]): boolean[] {
   const events = [touch(target, 'touchstart', from), ...moves.map((x) => touch(target, 'touchmove', x))];
   events.push(touch(target, 'touchend'));
   return events.map((event) => event.defaultPrevented);
@@ -111,9 +105,27 @@ describe('toggleMenu', () => {
 });
 
 describe('a swipe on the open menu', () => {
-  it.each([
-    ['a move 1 px to the left', [200, 199], true],
+  it.each<[string, Point[], boolean]>([
+    ['a move 1 px to the left', [200, 199], false],
+    ['a move 29 px to the left', [200, 171], false],
+    ['a move 30 px to the left', [200, 170], true],
     ['a long move to the left', [300, 250, 120], true],
+    [
+      'an upward scroll that drifts 40 px left',
+      [
+        [200, 400],
+        [160, 300],
+      ],
+      false,
+    ],
+    [
+      'a swipe to the left that drifts a little up',
+      [
+        [200, 400],
+        [140, 370],
+      ],
+      true,
+    ],
     ['a move to the right', [100, 160], false],
     ['a move left and then back right of the start', [100, 60, 140], false],
     ['a touch that does not move', [150], false],
@@ -121,7 +133,8 @@ describe('a swipe on the open menu', () => {
     const app = await start();
     await openMenu(app);
     const suppressed = swipe(menu(app).querySelector('.section') as HTMLElement, positions);
-    expect(suppressed.every(Boolean)).toBe(true);
+    // Starts and moves keep their defaults, so that the menu scrolls under the finger.
+    expect(suppressed.slice(0, -1).some(Boolean)).toBe(false);
     expect(markers(app)).toEqual(closes ? CLOSING : OPEN);
   });
 

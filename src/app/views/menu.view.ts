@@ -8,6 +8,9 @@ import { tools } from '../util';
 
 export { Menu };
 
+/** How far to the left, in CSS pixels, a touch must move to close the menu. */
+export const SWIPE_DISTANCE = 30;
+
 /**
  * The slide menu: closes after a tap on any of its links and with a swipe to the left. By keyboard,
  * Escape closes it and Tab keeps to its links and the menu button while it is open.
@@ -19,6 +22,8 @@ export class MenuView extends View {
   override attributes = { 'aria-label': 'Menu' };
   startXpos: number | undefined;
   endXpos: number | undefined;
+  startYpos: number | undefined;
+  endYpos: number | undefined;
   isMoving = false;
   private keyScope: HTMLElement | undefined;
   private readonly onKey = (event: KeyboardEvent) => this.menuKey(event);
@@ -73,22 +78,36 @@ export class MenuView extends View {
     }
   }
 
+  // Touches start and move with their defaults, so that a menu taller than the screen scrolls; the style
+  // sheet keeps the page under it from scrolling or bouncing.
   touchStart(event: TouchEvent): void {
-    event.preventDefault();
-    this.startXpos = event.touches[0]?.pageX;
+    const point = event.touches[0];
+    this.startXpos = this.endXpos = point?.pageX;
+    this.startYpos = this.endYpos = point?.pageY;
+    this.isMoving = false;
   }
 
   touchMove(event: TouchEvent): void {
-    event.preventDefault();
     this.isMoving = true;
-    this.endXpos = event.touches[0]?.pageX;
+    const point = event.touches[0];
+    this.endXpos = point?.pageX;
+    this.endYpos = point?.pageY;
   }
 
   touchEnd(event: TouchEvent): void {
-    event.preventDefault();
-    if (this.isMoving && (this.startXpos ?? 0) > (this.endXpos ?? 0)) tools.toggleMenu();
-    // The touch's default was suppressed, so a touch that did not move is turned into the tap it was.
-    else if (!this.isMoving) (event.target as Element).closest<HTMLElement>('a, button')?.click();
+    if (this.isMoving) {
+      const dx = (this.endXpos ?? 0) - (this.startXpos ?? 0);
+      const dy = (this.endYpos ?? 0) - (this.startYpos ?? 0);
+      // Only a deliberate swipe to the left closes: a scroll that drifts sideways does not.
+      if (dx <= -SWIPE_DISTANCE && Math.abs(dx) > Math.abs(dy)) {
+        if (event.cancelable) event.preventDefault();
+        tools.toggleMenu();
+      }
+    } else {
+      // A touch that did not move is the tap it was, once (the browser's own click is suppressed).
+      event.preventDefault();
+      (event.target as Element).closest<HTMLElement>('a, button')?.click();
+    }
     this.isMoving = false;
   }
 }

@@ -1,7 +1,7 @@
-import { addMarker } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import type { ProductsController } from '../controllers/products.controller';
+import { markLoading } from './loading-row';
 
 /** The search results; a tapped row shows that its detail is loading. */
 export class ProductsView extends View<ProductsController> {
@@ -24,7 +24,7 @@ export class ProductsView extends View<ProductsController> {
 
   click(event: MouseEvent): void {
     const row = (event.target as Element | null)?.closest?.('.list-item');
-    if (row && this.element.contains(row)) addMarker(row, 'loading-details');
+    if (row && this.element.contains(row)) markLoading(row);
   }
 }
 

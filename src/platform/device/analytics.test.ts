@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../../../tests/support/service';
-import { type AnalyticsBatch, CLIENT_ID_KEY, createAnalyticsClient } from './analytics';
+import type { AnalyticsBatch } from '../../common/analytics';
+import { CLIENT_ID_KEY, createAnalyticsClient } from './analytics';
 import type { AnalyticsClient } from './definitions';
 
 const URL = 'http://127.0.0.1:9/collect';
@@ -39,7 +40,7 @@ function fakePage() {
   return { document: doc as unknown as Document, hide };
 }
 
-function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer) {
+function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer, online = { value: true }) {
   const collector = recordingFetch(answer);
   const page = fakePage();
   const beacons: { url: string; blob: Blob }[] = [];
@@ -53,6 +54,7 @@ function setUp(answer?: (batch: AnalyticsBatch, index: number) => Answer) {
     fetch: collector.fetch,
     sendBeacon,
     document: page.document,
+    isOnline: () => online.value,
     now: () => clock++,
     random: () => 'client-1',
   });
@@ -363,6 +365,19 @@ describe('leaving the page', () => {
       expect(collector.hitBatches()).toEqual([]);
     },
   );
+
+  it('keeps the queue instead of a beacon while offline, and sends it with the next period once online', async () => {
+    const online = { value: true };
+    const { client, collector, page, sendBeacon } = setUp(undefined, online);
+    await start(client, ACCOUNT);
+    await views(client, 3);
+    online.value = false;
+    page.hide('visibilitychange');
+    expect(sendBeacon).not.toHaveBeenCalled();
+    online.value = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(collector.hitBatches().flatMap((b) => pages(b) ?? [])).toEqual(['/p/0', '/p/1', '/p/2']);
+  });
 
   it('splits the beacon at 100 hits and keeps what the browser would not take', async () => {
     const { client, collector, page, sendBeacon } = setUp();

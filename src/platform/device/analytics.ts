@@ -1,27 +1,17 @@
+import {
+  type AnalyticsBatch,
+  type AnalyticsHit,
+  isHitText as isText,
+  MAX_BATCH_BYTES,
+  MAX_HITS_PER_BATCH,
+  MAX_TEXT_LENGTH,
+} from '../../common/analytics';
 import type { AnalyticsClient, Failure } from './definitions';
-
-/** One reported use: an event or a page view, with the time it happened. */
-export type AnalyticsHit =
-  | { t: 'event'; ec: string; ea: string; el: string; ev: number; ts: number }
-  | { t: 'pageview'; dp: string; ts: number };
-
-/** What one request to the collector carries: the account, this installation's random id, the hits. */
-export interface AnalyticsBatch {
-  tid: string;
-  cid: string;
-  hits: AnalyticsHit[];
-}
 
 /** The localStorage key of this installation's client id. */
 export const CLIENT_ID_KEY = 'avelane.analytics.cid';
 /** Hits kept while the collector cannot be reached; the oldest go first. */
 export const MAX_QUEUED_HITS = 500;
-/** Hits in one request. */
-export const MAX_HITS_PER_BATCH = 100;
-/** The largest request body the collector (and a beacon) takes, in bytes. */
-export const MAX_BATCH_BYTES = 64 * 1024;
-/** The longest text the collector takes in a hit; a longer one would have the whole batch refused. */
-export const MAX_TEXT_LENGTH = 2000;
 /** A request that has not answered by then counts as failed. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -34,6 +24,8 @@ export interface AnalyticsClientOptions {
   /** Its `visibilitychange` and its window's `pagehide` send the queue at once. */
   document?: Document;
   storage?: Storage;
+  /** Whether the device has a connection; `navigator.onLine` by default. */
+  isOnline?: () => boolean;
   now?: () => number;
   /** Makes a new client id; a random UUID by default. */
   random?: () => string;
@@ -53,6 +45,7 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
   const doc = options.document ?? globalThis.document;
   const storage = options.storage ?? safeLocalStorage();
   const now = options.now ?? Date.now;
+  const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const random = options.random ?? randomClientId;
 
   /** The account of the latest successful start; hits are taken only once there is one. */
@@ -123,6 +116,8 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
 
   function flushByBeacon(): void {
     if (account === undefined || queue.length === 0) return;
+    // Offline, the browser takes a beacon and then loses it: the hits wait for the next period instead.
+    if (!isOnline()) return;
     const pending = queue;
     queue = [];
     for (let i = 0; i < pending.length; ) {
@@ -202,7 +197,7 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
     },
 
     trackEvent(success, failure, category, action, label, value) {
-      if (![category, action, label].every(isText)) {
+      if (![category, action, label].every((text) => isText(text))) {
         queueMicrotask(() =>
           failure(
             `Analytics event refused: category, action and label must be texts of at most ${MAX_TEXT_LENGTH} characters`,
@@ -232,9 +227,6 @@ export function createAnalyticsClient(options: AnalyticsClientOptions): Analytic
     },
   };
 }
-
-const isText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= MAX_TEXT_LENGTH;
 
 const encoder = new TextEncoder();
 const byteLength = (value: unknown) => encoder.encode(JSON.stringify(value)).length;

@@ -1,4 +1,3 @@
-// biome-ignore lint/style/noRestrictedImports: Capacitor's App plugin, not the app layer.
 import type { AppPlugin } from '@capacitor/app';
 import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
@@ -209,7 +208,6 @@ export function createCapacitorBridge(options: CapacitorBridgeOptions): DeviceBr
 export async function loadCapacitorPlugins(): Promise<CapacitorPlugins> {
   const [{ App }, { Device }, { Network }, { SplashScreen }, { Keyboard }, { BarcodeScanner }] =
     await Promise.all([
-      // biome-ignore lint/style/noRestrictedImports: Capacitor's App plugin, not the app layer.
       import('@capacitor/app'),
       import('@capacitor/device'),
       import('@capacitor/network'),

@@ -8,6 +8,8 @@ export interface Location {
   replaceURL(url: string): void;
   /** Goes back one entry; the change arrives later through `onUpdate`. */
   back(): void;
+  /** Whether there is an entry of this app to go back to (going back from the first would leave the app). */
+  canGoBack(): boolean;
   /** Called when the address changes by other means than setURL/replaceURL (back, forward, typing). */
   onUpdate(callback: (url: string) => void): () => void;
   /** The href that a link to `url` carries. */
@@ -17,9 +19,13 @@ export interface Location {
 /** In-app addresses in the page's hash (`#/products`), going back through the web view's history. */
 export class HashLocation implements Location {
   private lastURL: string;
+  /** How many entries of this app lie before the current one; kept in each entry's state, so a reload knows it. */
+  private depth: number;
 
   constructor(private readonly win: Window = window) {
     this.lastURL = this.getURL();
+    this.depth = depthOf(win.history.state);
+    win.history.replaceState({ ...stateObject(win.history.state), depth: this.depth }, '');
   }
 
   getURL(): string {
@@ -29,21 +35,33 @@ export class HashLocation implements Location {
 
   setURL(url: string): void {
     this.lastURL = url;
-    this.win.history.pushState(null, '', this.formatURL(url));
+    this.depth += 1;
+    this.win.history.pushState({ depth: this.depth }, '', this.formatURL(url));
   }
 
   replaceURL(url: string): void {
     this.lastURL = url;
-    this.win.history.replaceState(null, '', this.formatURL(url));
+    this.win.history.replaceState({ depth: this.depth }, '', this.formatURL(url));
   }
 
   back(): void {
     this.win.history.back();
   }
 
+  canGoBack(): boolean {
+    return this.depth > 0;
+  }
+
   onUpdate(callback: (url: string) => void): () => void {
     // Traversals fire popstate, typed hashes fire hashchange, some both: report each address once.
     const listener = () => {
+      // A typed address adds an entry without a state of its own: it stands one after the last known.
+      const state = this.win.history.state;
+      if (typeof stateObject(state).depth === 'number') this.depth = depthOf(state);
+      else if (this.getURL() !== this.lastURL) {
+        this.depth += 1;
+        this.win.history.replaceState({ ...stateObject(state), depth: this.depth }, '');
+      }
       const url = this.getURL();
       if (url === this.lastURL) return;
       this.lastURL = url;
@@ -60,6 +78,15 @@ export class HashLocation implements Location {
   formatURL(url: string): string {
     return `#${url}`;
   }
+}
+
+function stateObject(state: unknown): Record<string, unknown> {
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+}
+
+function depthOf(state: unknown): number {
+  const depth = stateObject(state).depth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
 /** A history kept in memory, for tests. `back()` is reported on a later task, as a browser does. */
@@ -92,6 +119,10 @@ export class MemoryLocation implements Location {
       this.index -= 1;
       this.emit();
     }, 0);
+  }
+
+  canGoBack(): boolean {
+    return this.index > 0;
   }
 
   /** Simulates the user typing an address. */

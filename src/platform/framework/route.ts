@@ -47,6 +47,11 @@ export class Route<M = unknown> {
     this.app.router.disconnectOutlet(this, outlet, parentView);
   }
 
+  /** Says that the set-up step's work failed: the next move to this route and model sets it up again. */
+  setupFailed(): void {
+    this.app.router.markSetupFailed(this);
+  }
+
   /** Runs when the route stops being active. */
   deactivate(): void {}
 

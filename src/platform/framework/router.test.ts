@@ -184,6 +184,24 @@ describe('the router', () => {
     expect(root.querySelector('.detail h2')?.textContent).toBe('Given');
   });
 
+  it('sets a route up again for the same model once it said its set-up failed, and only then', async () => {
+    const { app } = makeApp();
+    app.deferReadiness();
+    app.advanceReadiness();
+    await flush();
+    const given = { id: '9', name: 'Given' };
+    await app.router.transitionTo('product', given).promise;
+    log = [];
+    await app.router.transitionTo('product', given).promise;
+    expect(log).toEqual([]);
+    app.routeFor('product').setupFailed();
+    await app.router.transitionTo('product', given).promise;
+    expect(log).toEqual(['setup:product']);
+    log = [];
+    await app.router.transitionTo('product', given).promise;
+    expect(log).toEqual([]);
+  });
+
   it('marks links to the current route active', async () => {
     const { app } = makeApp();
     app.deferReadiness();

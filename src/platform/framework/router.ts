@@ -59,6 +59,8 @@ export class Router {
   private active: Transition | undefined;
   private readonly connections = new Map<Route, Connection[]>();
   private readonly viewsByName = new Map<string, View>();
+  /** Routes whose latest set-up failed: a move to them sets them up again, even with the same model. */
+  private readonly staleRoutes = new Set<Route>();
   private readonly activeLevels = signal<readonly Level[]>([]);
   /** The leaf route's full name, once a move has completed. */
   readonly currentRouteName: ReadonlySignal<string | undefined> = computed(
@@ -124,9 +126,28 @@ export class Router {
     return this.move(nameOrURL, models, 'push');
   }
 
+  /** The move under way, until it completes or is abandoned. */
+  get pendingTransition(): Transition | undefined {
+    return this.active;
+  }
+
+  /**
+   * Marks an active route's set-up as failed (a refresh that did not come back, say): the next move to
+   * the same route and model is a new move that runs its set-up step again, instead of a move to where
+   * the app already stands.
+   */
+  markSetupFailed(route: Route): void {
+    if (this.state.some((level) => level.route === route)) this.staleRoutes.add(route);
+  }
+
   /** Goes back one entry in the location's history. */
   back(): void {
     this.location.back();
+  }
+
+  /** Whether going back stays in the app. */
+  canGoBack(): boolean {
+    return this.location.canGoBack();
   }
 
   private move(nameOrURL: string, models: unknown[], method: UrlMethod): Transition {
@@ -268,6 +289,7 @@ export class Router {
       first < target.length &&
       first < base.length &&
       (base[first] as Level).definition === (target[first] as Level).definition &&
+      !this.staleRoutes.has((base[first] as Level).route) &&
       sameParams((base[first] as Level).params, (target[first] as Level).params) &&
       ((target[first] as Level).context === undefined ||
         (target[first] as Level).context === (base[first] as Level).model)
@@ -315,6 +337,7 @@ export class Router {
     this.state = target.slice(0, first);
     batch(() => {
       for (const level of exited) {
+        this.staleRoutes.delete(level.route);
         level.route.deactivate();
         this.disconnectRoute(level.route);
       }
@@ -322,6 +345,7 @@ export class Router {
     for (let k = first; k < target.length; k++) {
       const level = target[k] as Level;
       this.state.push(level);
+      this.staleRoutes.delete(level.route);
       level.route.setupController(level.route.controller, level.model, transition);
       // A set-up step that starts another move (a redirect) ends this one here.
       if (transition.isAborted) return;

@@ -1,8 +1,8 @@
 import './scanner.css';
+import { isValidEan13 } from '../../../common/ean13';
 import type { BarcodeScanner, ScanResult } from '../definitions';
 import { openCamera, stopCamera } from './camera';
 import type { CodeDetector } from './decoder';
-import { isValidEan13 } from './ean13';
 import { ScannerError, ScannerErrorCode } from './errors';
 import { type FrameReader, loadFrameReader, mainThreadReader } from './frame-reader';
 import { createScannerLayer, type ScannerLayer } from './layer';

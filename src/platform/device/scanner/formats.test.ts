@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidEan13 } from './ean13';
+import { isValidEan13 } from '../../../common/ean13';
 import { toAppCode } from './formats';
 
 describe('toAppCode', () => {

@@ -1,5 +1,4 @@
 export { type BrowserScannerOptions, createBrowserScanner } from './browser-scanner';
 export { type CodeDetector, type DetectedCode, decodeImage, loadDetector } from './decoder';
-export { isValidEan13 } from './ean13';
 export { isScannerError, ScannerError, ScannerErrorCode, ScannerMessage } from './errors';
 export { SCAN_FORMATS, type ScanFormat, toAppFormat } from './formats';

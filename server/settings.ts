@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOKEN_ALPHABET, TOKEN_LENGTH } from '../src/common/token';
 
 /** The deployment's settings, as the build and the service read them. */
 export interface Settings {
@@ -15,8 +16,6 @@ export interface Settings {
 }
 
 export const SETTINGS_FILE = '.env.local';
-const TOKEN_LENGTH = 50;
-const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const KEYS = [
   'AVELANE_API_URL',
   'AVELANE_API_TOKEN',
@@ -49,25 +48,6 @@ export function parseDotenv(text: string): Record<string, string> {
     values[key] = value;
   }
   return values;
-}
-
-/** Why a token is refused, or undefined when it has the right form. The token itself is never part of it. */
-function tokenProblem(token: string): string | undefined {
-  if (token === '') return 'it is not set';
-  if (token.length !== TOKEN_LENGTH) return `it has ${token.length} characters`;
-  if (!/^[a-z0-9]+$/.test(token)) return 'it holds characters other than a-z and 0-9';
-  return undefined;
-}
-
-/** Refuses a token that is not exactly 50 lower-case letters and digits, saying why without showing it. */
-export function validateToken(token: string): void {
-  const problem = tokenProblem(token);
-  if (problem) {
-    throw new Error(
-      `AVELANE_API_TOKEN must be exactly 50 lower-case letters and digits, but ${problem}. ` +
-        `Set it in the environment or in ${SETTINGS_FILE} (delete that file and run npm start to get a new one).`,
-    );
-  }
 }
 
 /** A fresh random token from the system's cryptographic generator. */

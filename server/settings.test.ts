@@ -2,14 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ensureSettings,
-  generateToken,
-  loadSettings,
-  parseDotenv,
-  SETTINGS_FILE,
-  validateToken,
-} from './settings';
+import { validateToken } from '../src/common/token';
+import { ensureSettings, generateToken, loadSettings, parseDotenv, SETTINGS_FILE } from './settings';
 
 let cwd: string;
 beforeEach(() => {
@@ -105,23 +99,5 @@ describe('creating the settings on first run', () => {
     const text = readFileSync(join(cwd, SETTINGS_FILE), 'utf8');
     expect(text).not.toContain('AVELANE_API_TOKEN');
     expect(parseDotenv(text).PORT).toBe('9001');
-  });
-});
-
-describe('checking the token', () => {
-  it.each([
-    ['empty', ''],
-    ['49 characters', TOKEN.slice(1)],
-    ['51 characters', `${TOKEN}a`],
-    ['capitals', TOKEN.toUpperCase()],
-    ['a hyphen', `${TOKEN.slice(1)}-`],
-    ['an accented letter', `${TOKEN.slice(1)}é`],
-  ])('refuses a token that is %s, without showing it', (_label, token) => {
-    expect(() => validateToken(token)).toThrow(/50 lower-case letters and digits/);
-    if (token !== '') expect(() => validateToken(token)).not.toThrow(token);
-  });
-
-  it('accepts 50 lower-case letters and digits', () => {
-    expect(() => validateToken(TOKEN)).not.toThrow();
   });
 });

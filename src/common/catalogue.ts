@@ -24,3 +24,14 @@ export interface CatalogueProduct {
   updated: number;
   stores: ShopPrice[];
 }
+
+/** The reply of a lookup by id: `GET <apiNamespace>/products/<id>`. */
+export interface ProductReply {
+  product: CatalogueProduct;
+}
+
+/** The reply of a name search: `GET <apiNamespace>/products?name=…&commune=…`; `total` counts every match. */
+export interface SearchReply {
+  products: CatalogueProduct[];
+  meta: { total: number; limit: number };
+}

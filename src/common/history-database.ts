@@ -1,0 +1,13 @@
+/** How the app opens its local history database; the phone package's native SQLite is told the same name. */
+export const HISTORY_DATABASE = {
+  name: 'Historique',
+  version: '1.0',
+  displayName: 'AVL Historique',
+  estimatedSize: 2_000_000,
+} as const;
+
+/** The history table, created when missing; the bench seeds it with the same statements the app uses. */
+export const CREATE_HISTORY_TABLE =
+  'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)';
+export const INSERT_HISTORY_ROW =
+  'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
