@@ -37,28 +37,34 @@ export function afterNextPaint(timeout = 1000): Promise<void> {
 
 /**
  * Resolves once the page has loaded what it shows (its `load` event: the first screen's pictures
- * included), or after `timeout` ms, for a picture that never comes on a poor network.
+ * included) and those pictures are decoded, ready for the next frame; or after `timeout` ms, for a
+ * picture that never comes on a poor network.
  */
 export function afterPageLoad(timeout = 5000): Promise<void> {
+  const doc = globalThis.document;
+  const view = doc?.defaultView;
+  if (!doc || !view) return Promise.resolve();
+  const loaded = new Promise<void>((resolve) => {
+    if (doc.readyState === 'complete') resolve();
+    else view.addEventListener('load', () => resolve(), { once: true });
+  }).then(() =>
+    // Loaded is not yet painted: a large picture is decoded apart, and shows a few frames later.
+    Promise.all(Array.from(doc.images, (image) => image.decode().catch(() => undefined))),
+  );
   return new Promise((resolve) => {
-    const doc = globalThis.document;
-    if (!doc || doc.readyState === 'complete' || !doc.defaultView) {
-      resolve();
-      return;
-    }
     const fallback = setTimeout(resolve, timeout);
-    doc.defaultView.addEventListener(
-      'load',
-      () => {
-        clearTimeout(fallback);
-        resolve();
-      },
-      { once: true },
-    );
+    void loaded.then(() => {
+      clearTimeout(fallback);
+      resolve();
+    });
   });
 }
 
-function idleAfterPaint(timeout: number): Promise<void> {
+/**
+ * Resolves once the page has painted its next frame and is then idle (after `timeout` ms at the latest
+ * for each), without waiting for the work given to `holdIdle`.
+ */
+export function idleAfterPaint(timeout: number): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || typeof requestIdleCallback !== 'function') {
       setTimeout(resolve, 0);

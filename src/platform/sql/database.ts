@@ -1,4 +1,4 @@
-import { afterNextPaint, afterPageLoad, holdIdle } from '../idle';
+import { afterPageLoad, holdIdle, idleAfterPaint } from '../idle';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
@@ -70,16 +70,19 @@ export interface SqlDatabase {
 type EngineLoader = () => Promise<SqlEngine>;
 
 /*
- * The engine is large: it starts as soon as the first screen is painted and its pictures are in, never
- * before, and has that slot to itself (idle work waits for it). Its script and its WebAssembly are
+ * The engine is large: it starts as soon as the first screen is painted with its pictures, never before
+ * (at most 300 ms after, on a busy page), and has that slot to itself (idle work waits for it). Its script and its WebAssembly are
  * fetched side by side, the WebAssembly at low priority, and compiled as it arrives; its start is cut
  * into several tasks.
  */
 const browserLoader: EngineLoader = () => {
-  const loading = Promise.all([afterNextPaint(), afterPageLoad()]).then(() => {
-    const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
-    return import('./browser-engine').then((m) => m.browserEngine(wasm));
-  });
+  // The first idle moment after the load event: the first screen's pictures are then painted, not only fetched.
+  const loading = afterPageLoad()
+    .then(() => idleAfterPaint(300))
+    .then(() => {
+      const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
+      return import('./browser-engine').then((m) => m.browserEngine(wasm));
+    });
   holdIdle(loading);
   return loading;
 };
