@@ -48,6 +48,11 @@ export class ListWindow {
   };
   readonly #onResize = () => this.#schedule();
   readonly #onFocus = (event: FocusEvent) => this.#focused(event);
+  readonly #onBlur = (event: FocusEvent) => {
+    if (!(event.relatedTarget instanceof Node && this.#list?.contains(event.relatedTarget))) this.#focus = -1;
+  };
+  /** Index of the row that holds the focus, or -1: the window always keeps rows on both sides of it. */
+  #focus = -1;
 
   /** The part of `items` to draw, read inside the template so that it draws again when the window moves. */
   slice<T>(items: readonly T[]): ListSlice<T> {
@@ -96,6 +101,7 @@ export class ListWindow {
     this.#range.value = { start: 0, end: FIRST_ROWS };
     scroller.addEventListener('scroll', this.#onScroll, { passive: true });
     list.addEventListener('focusin', this.#onFocus);
+    list.addEventListener('focusout', this.#onBlur);
     if (typeof ResizeObserver === 'function') {
       // A new text size or a turned phone changes the rows' height and how many fit.
       this.#resize = new ResizeObserver(this.#onResize);
@@ -107,6 +113,8 @@ export class ListWindow {
   detach(): void {
     this.#scroller?.removeEventListener('scroll', this.#onScroll);
     this.#list?.removeEventListener('focusin', this.#onFocus);
+    this.#list?.removeEventListener('focusout', this.#onBlur);
+    this.#focus = -1;
     this.#resize?.disconnect();
     this.#resize = undefined;
     this.#scroller = undefined;
@@ -128,6 +136,7 @@ export class ListWindow {
     if (!list || !row) return;
     const now = this.#range.peek();
     const index = now.start + Array.prototype.indexOf.call(list.children, row);
+    this.#focus = index;
     const nearEnd = index >= now.end - MARGIN && now.end < this.#total;
     const nearStart = index < now.start + MARGIN && now.start > 0;
     if (nearEnd || nearStart) {
@@ -163,19 +172,32 @@ export class ListWindow {
     const top = Math.max(0, Math.floor((scroller.scrollTop - listTop) / height));
     const visible = Math.ceil(scroller.clientHeight / height);
     const now = this.#range.peek();
+    // The focused row keeps its neighbours drawn while it is near the view: the next Tab must find them.
+    // Scrolled far away, it leaves the page like any other row.
+    const focused =
+      this.#focus >= 0 && this.#focus < this.#total && Math.abs(this.#focus - top) <= visible + 2 * OVERSCAN;
+    const keepsFocus =
+      !focused ||
+      ((now.start <= this.#focus - MARGIN || now.start === 0) &&
+        (now.end > this.#focus + MARGIN || now.end >= this.#total));
     // The window moves only when the view nears one of its edges: a few rows at a time, not a row a frame.
     const ahead = Math.min(now.end, this.#total) - (top + visible);
     const behind = top - now.start;
     if (
+      keepsFocus &&
       behind >= 0 &&
       ahead >= 0 &&
       (behind >= MARGIN || now.start === 0) &&
       (ahead >= MARGIN || now.end >= this.#total)
     )
       return;
-    const start = Math.max(0, top - OVERSCAN);
+    let start = Math.max(0, top - OVERSCAN);
     // Not clamped to the rows there are: rows that arrive later are drawn at once, up to the window's end.
-    const end = top + visible + OVERSCAN;
+    let end = top + visible + OVERSCAN;
+    if (focused) {
+      start = Math.min(start, Math.max(0, this.#focus - OVERSCAN));
+      end = Math.max(end, this.#focus + OVERSCAN + 1);
+    }
     if (now.start !== start || now.end !== end) this.#range.value = { start, end };
   }
 }

@@ -31,6 +31,8 @@ async function searchLongList(page: Page): Promise<void> {
   await page.goto('/#/infos');
   await expect(page.locator('.header .title')).toHaveText('A Propos');
   await page.locator('.header-search a').click();
+  // The unfolding bar takes the focus once it is open; typed before that, the focus would come after.
+  await expect(page.locator('.search-input')).toBeFocused();
   await page.locator('.search-input').fill(DEMO_PRODUCTS.honey.name);
   await page.locator('.search-input').press('Enter');
   await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
@@ -111,7 +113,8 @@ test.describe('a result list of any length', () => {
 
   test('is walked row after row with the keyboard, past the rows first drawn', async ({ page }) => {
     await searchLongList(page);
-    await page.locator('.products .list-item a').first().focus();
+    // The results take the focus on their first row.
+    await expect(page.locator('.products .list-item a').first()).toBeFocused();
     for (let i = 0; i < 45; i += 1) await page.keyboard.press('Tab');
     const focused = await page.evaluate(() =>
       Number(document.activeElement?.closest('.list-item')?.getAttribute('aria-posinset')),
