@@ -17,7 +17,7 @@ import { ensureSettings } from '../server/settings';
 import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
-
+import { slowestSearch } from './search-cost';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -221,6 +221,11 @@ async function main(): Promise<void> {
     report(`catalogue lookups (${largest.products} products)`, largest.lookupsPerSecond, '/s', 10_000, false);
     report(`catalogue search p99 (${largest.products} products)`, largest.searchP99Ms, 'ms', 20);
     if (largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+  }
+  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') {
+    const slowest = slowestSearch(100_000);
+    console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
+    report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
   }
 
   console.table(figures);

@@ -74,6 +74,13 @@ const SEARCHES = [
   'ch',
   '',
   'xylophone',
+  // Typos, plurals and a word being typed: the forgiving matching is on for every search.
+  'chocolta noir',
+  'caffe moulu',
+  'confitrue goyave',
+  'cafés',
+  'jus orang',
+  'tournesl',
 ];
 const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
 const VOCABULARY = [

@@ -6,7 +6,6 @@ import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { DEMO_PRODUCTS } from '../server/demo-data';
 import { loadSettings } from '../server/settings';
-import { ean13 } from '../src/common/ean13';
 import { chromiumPath } from '../tests/support/chromium';
 
 // Pictures of the main screens for the README, taken from the built app (`npm run build` first)
@@ -66,22 +65,9 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await search(page, DEMO_PRODUCTS.honey.name);
       await page.locator('.list-item a', { hasText: DEMO_PRODUCTS.honey.name }).click();
-      await page.locator('.product-detail .stores tr').first().waitFor();
+      await page.locator('.product-detail .stores tbody tr').first().waitFor();
       await page.locator('.container.product-view').waitFor();
       await page.waitForTimeout(600);
-    },
-  ],
-  [
-    'history',
-    async (page) => {
-      // Each view is recorded 2 s after its detail is set up.
-      for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id, ean13('376000000001')]) {
-        await page.goto(`/#/products/${id}/index`);
-        await page.locator('.container.product-view').waitFor();
-        await page.waitForTimeout(2100);
-      }
-      await page.goto('/#/historique');
-      await page.locator('.products-wrap.loaded').waitFor();
     },
   ],
   [
@@ -89,9 +75,35 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await search(page, 'chips taro');
       await page.locator('.list-item a', { hasText: DEMO_PRODUCTS.chips.name }).click();
-      await page.locator('.product-detail .stores tr').first().waitFor();
+      await page.locator('.product-detail .stores tbody tr').first().waitFor();
       await page.locator('.container.product-view').waitFor();
       await page.waitForTimeout(600);
+    },
+  ],
+  [
+    'history',
+    async (page) => {
+      for (const { id } of [DEMO_PRODUCTS.chips, DEMO_PRODUCTS.honey]) {
+        await page.goto(`/#/products/${id}/index`);
+        await page.locator('.container.product-view').waitFor();
+        // The history records a product 2 s after its detail is set up.
+        await page.waitForTimeout(2200);
+      }
+      await page.goto('/#/historique');
+      await page.locator('.products-wrap.loaded').waitFor();
+    },
+  ],
+  [
+    'liste',
+    async (page) => {
+      for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
+        await page.goto(`/#/products/${id}/index`);
+        await page.locator('.liste-add-btn').click();
+        await page.locator('.liste-in').waitFor();
+      }
+      await page.locator('.liste-in').click();
+      await page.locator('.qty-more').first().click();
+      await page.locator('.liste-shops[aria-busy="false"]').waitFor();
     },
   ],
   ['viechere', async (page) => void (await page.goto('/#/viechere'))],

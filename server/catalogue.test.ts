@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueProduct, SearchReply } from '../src/common/catalogue';
+import { HOSTILE_PRODUCTS, MARKUP_PRODUCT_NAME } from '../tests/support/hostile';
 import { type RunningService, startService } from '../tests/support/service';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from './demo-data';
+import { DEMO_PRODUCTS } from './demo-data';
 import { fold } from './fold';
 
 let service: RunningService;
@@ -131,7 +132,7 @@ describe('name search', () => {
     ['no query', ''],
   ])('answers %s with all products in name order, up to the limit', async (_label, query) => {
     const { products, meta } = await search(query);
-    expect(meta).toEqual({ total: 600, limit: 100 });
+    expect(meta).toEqual({ total: 600 + HOSTILE_PRODUCTS.length, limit: 100 });
     expect(products).toHaveLength(100);
     const folded = products.map((p) => fold(p.name));
     expect(folded).toEqual([...folded].sort());
@@ -142,7 +143,7 @@ describe('name search', () => {
     expect(names(products)).toEqual([DEMO_PRODUCTS.honey.name]);
   });
 
-  it.each(['%', '_', '%%', "'", "'; drop table products; --", "' OR 1=1 --", 'select * from products'])(
+  it.each(['%', '_', '%%', "'", "'; drop table products; --", 'select * from products'])(
     'searches %j as plain text, finding nothing',
     async (text) => {
       const { products, meta } = await search(new URLSearchParams({ name: text, commune: '' }).toString());
@@ -151,15 +152,17 @@ describe('name search', () => {
     },
   );
 
-  it('still has every product after hostile searches', async () => {
+  it('still has every product after hostile searches, whose words are searched as words', async () => {
     await search(new URLSearchParams({ name: "'; drop table products; --" }).toString());
-    expect((await search('name=')).meta.total).toBe(600);
+    expect((await search('name=')).meta.total).toBe(600 + HOSTILE_PRODUCTS.length);
+    const quoted = await search(new URLSearchParams({ name: "' OR 1=1 --" }).toString());
+    expect(names(quoted.products)).toEqual(names((await search('name=or+1')).products));
   });
 
-  it('matches markup characters as plain text', async () => {
-    for (const text of ['<b>choco</b>', '"lait"', '& "lait"']) {
+  it('takes markup characters for word breaks, the markup product first', async () => {
+    for (const text of ['<b>choco</b>', 'biscuits <b>choco</b>', '"lait" & <b>choco</b>']) {
       const { products } = await search(new URLSearchParams({ name: text }).toString());
-      expect(names(products)).toEqual([MARKUP_PRODUCT_NAME]);
+      expect(names(products)[0]).toBe(MARKUP_PRODUCT_NAME);
     }
   });
 

@@ -11,11 +11,7 @@ function post(body: string, type = 'application/json'): Promise<Response> {
   return fetch(`${service.url}/collect`, { method: 'POST', headers: { 'Content-Type': type }, body });
 }
 
-async function storedHits(tid = service.analyticsId): Promise<Record<string, unknown>[]> {
-  const response = await fetch(`${service.url}/collect/hits?tid=${encodeURIComponent(tid)}`);
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { hits: Record<string, unknown>[] }).hits;
-}
+const storedHits = (tid = service.analyticsId) => service.hits(tid);
 
 const open = { t: 'event', ec: 'App', ea: 'Open', el: 'App', ev: 10, ts: 1734000000000 };
 const page = (dp: string, ts = 1734000000500) => ({ t: 'pageview', dp, ts });
@@ -128,7 +124,68 @@ describe('the analytics collector', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('asks for the account id when listing hits', async () => {
-    expect((await fetch(`${service.url}/collect/hits`)).status).toBe(400);
+  it('lists hits only for the admin token, and asks for the account id', async () => {
+    const list = (authorization?: string) =>
+      fetch(`${service.url}/collect/hits?tid=${tid}`, {
+        headers: authorization === undefined ? {} : { Authorization: authorization },
+      });
+    for (const wrong of [undefined, 'Bearer nope', `Bearer ${service.adminToken}x`, service.adminToken]) {
+      const response = await list(wrong);
+      expect(response.status).toBe(401);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+    }
+    const allowed = await list(`Bearer ${service.adminToken}`);
+    expect(allowed.status).toBe(200);
+    expect(((await allowed.json()) as { hits: unknown[] }).hits.length).toBeGreaterThan(0);
+    const noTid = await fetch(`${service.url}/collect/hits`, {
+      headers: { Authorization: `Bearer ${service.adminToken}` },
+    });
+    expect(noTid.status).toBe(400);
+    await noTid.body?.cancel();
+  });
+});
+
+describe('the collector without an admin token', () => {
+  it('has no hit list at all', async () => {
+    const bare = await startService({ adminToken: '' });
+    try {
+      const response = await fetch(`${bare.url}/collect/hits?tid=${bare.analyticsId}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the rate limit', () => {
+  it('answers 429 with Retry-After past the posts a client may make in a minute, and the catalogue still answers', async () => {
+    const limited = await startService({ collectPerMinute: 3 });
+    try {
+      const send = () =>
+        fetch(`${limited.url}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ tid: limited.analyticsId, cid: 'c', hits: [open] }),
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const response = await send();
+        statuses.push(response.status);
+        await response.body?.cancel();
+      }
+      expect(statuses).toEqual([204, 204, 204, 429]);
+      const refused = await send();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({ error: expect.any(String) });
+      expect(await limited.hits()).toHaveLength(3);
+      const search = await fetch(`${limited.url}/api/${limited.token}/products?name=&commune=`);
+      expect(search.status).toBe(200);
+      await search.body?.cancel();
+    } finally {
+      await limited.close();
+    }
   });
 });

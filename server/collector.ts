@@ -5,7 +5,6 @@ import {
   MAX_HITS_PER_BATCH,
   MAX_ID_LENGTH,
 } from '../src/common/analytics';
-import type { CatalogueDb } from './database';
 
 /** A stored hit, as `GET /collect/hits` gives it back. */
 export interface StoredHit {
@@ -71,49 +70,4 @@ export function readBatch(body: unknown): AnalyticsBatch {
     throw new BatchError(`hits must be a list of at most ${MAX_HITS_PER_BATCH} hits`);
   }
   return { tid: batch.tid, cid: batch.cid, hits: batch.hits.map(readHit) };
-}
-
-/** Stores analytics batches and reads them back in order of arrival. */
-export class Collector {
-  private readonly insert;
-  private readonly list;
-
-  constructor(private readonly db: CatalogueDb) {
-    this.insert = db.prepare(
-      `INSERT INTO hits (received, tid, cid, type, category, action, label, value, page, ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.list = db.prepare<[string, number], StoredHit>(
-      `SELECT received, tid, cid, type, category, action, label, value, page, ts FROM
-         (SELECT * FROM hits WHERE tid = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-    );
-  }
-
-  store(batch: AnalyticsBatch, received = Date.now()): void {
-    this.db.transaction(() => {
-      for (const hit of batch.hits) {
-        if (hit.t === 'event') {
-          this.insert.run(
-            received,
-            batch.tid,
-            batch.cid,
-            'event',
-            hit.ec,
-            hit.ea,
-            hit.el ?? null,
-            hit.ev ?? null,
-            null,
-            hit.ts,
-          );
-        } else {
-          this.insert.run(received, batch.tid, batch.cid, 'pageview', null, null, null, null, hit.dp, hit.ts);
-        }
-      }
-    })();
-  }
-
-  /** The latest hits of an account (at most `limit`), oldest first. */
-  hits(tid: string, limit = 1000): StoredHit[] {
-    return this.list.all(tid, limit);
-  }
 }

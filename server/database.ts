@@ -30,20 +30,32 @@ CREATE TABLE IF NOT EXISTS stores (
   PRIMARY KEY (product_id, name, zipcode)
 );
 CREATE INDEX IF NOT EXISTS stores_zipcode ON stores (zipcode, product_id);
-CREATE TABLE IF NOT EXISTS hits (
-  id INTEGER PRIMARY KEY,
-  received INTEGER NOT NULL,
-  tid TEXT NOT NULL,
-  cid TEXT NOT NULL,
-  type TEXT NOT NULL,
-  category TEXT,
-  action TEXT,
-  label TEXT,
-  value INTEGER,
-  page TEXT,
-  ts INTEGER NOT NULL
+-- The latest change of each product (its row or one of its shops), numbered in order, so that a running
+-- service brings its name index and caches up to date with what an import wrote, product by product.
+CREATE TABLE IF NOT EXISTS catalogue_changes (
+  product_id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS hits_tid ON hits (tid, id);
+CREATE INDEX IF NOT EXISTS catalogue_changes_seq ON catalogue_changes (seq);
+${[
+  'INSERT ON products',
+  'UPDATE ON products',
+  'DELETE ON products',
+  'INSERT ON stores',
+  'UPDATE ON stores',
+  'DELETE ON stores',
+]
+  .map((event) => {
+    const [kind = '', , table = ''] = event.split(' ');
+    const row = kind === 'DELETE' ? 'old' : 'new';
+    const id = table === 'products' ? `${row}.id` : `${row}.product_id`;
+    return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_changes AFTER ${event} BEGIN
+  INSERT INTO catalogue_changes (product_id, seq)
+    VALUES (${id}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes))
+    ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;
+END;`;
+  })
+  .join('\n')}
 `;
 
 /** The database file inside a data directory; `:memory:` keeps everything in memory. */
@@ -54,16 +66,42 @@ export function databasePath(dataDir: string): string {
 /** Opens (creating when needed) the catalogue database and makes sure its tables exist. */
 export function openDatabase(dataDir: string): CatalogueDb {
   if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databasePath(dataDir));
-  // WAL lets an import in another process write while the service goes on reading.
-  if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Lookups jump around the whole file; mapped pages spare a system call per page read.
-  db.pragma('mmap_size = 268435456');
-  db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
-  return db;
+  const path = databasePath(dataDir);
+  return openChecked(path, 'the demo data', (db) => {
+    // WAL lets an import in another process write while the service goes on reading.
+    if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Lookups jump around the whole file; mapped pages spare a system call per page read.
+    db.pragma('mmap_size = 268435456');
+    db.pragma('cache_size = -65536');
+    db.exec(SCHEMA);
+  });
+}
+
+/**
+ * Opens a SQLite file and sets it up, turning a file that is not a database (or a damaged one) into
+ * one line that names the file and says what to do.
+ */
+export function openChecked(path: string, fresh: string, setUp: (db: CatalogueDb) => void): CatalogueDb {
+  let db: CatalogueDb | undefined;
+  try {
+    db = new Database(path);
+    setUp(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new Error(
+        `${path} is not a readable SQLite database: move it away (or restore a backup) and start again to get ${fresh}.`,
+      );
+    }
+    if (code === 'SQLITE_CANTOPEN') {
+      throw new Error(`${path} cannot be opened: check that it is a file this user may read and write.`);
+    }
+    throw error;
+  }
 }
 
 /** Writes products and their shop prices, replacing what the database held for the same product and shop. */

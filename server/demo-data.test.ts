@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMUNES } from '../src/common/communes';
 import { isValidGtin } from '../src/common/ean13';
-import { DEMO_PRODUCTS, generateCatalogue, MARKUP_PRODUCT_NAME, MARKUP_SHOP_NAME } from './demo-data';
+import { DEMO_PRODUCTS, generateCatalogue } from './demo-data';
 import { fold } from './fold';
 
 const now = Date.UTC(2025, 0, 15);
@@ -27,8 +27,14 @@ describe('the demo catalogue', () => {
       const word = fold(name.split(' ').slice(-3, -2)[0] ?? '');
       expect(catalogue.filter((p) => fold(p.name).includes(word)).map((p) => p.id)).toEqual([id]);
     }
-    expect(catalogue.some((p) => p.name === MARKUP_PRODUCT_NAME)).toBe(true);
-    expect(catalogue.some((p) => p.stores.some((s) => s.name === MARKUP_SHOP_NAME))).toBe(true);
+  });
+
+  it.each([600, 5_000])('gives %i products distinct names, none with markup or quotes', (count) => {
+    const products = count === 600 ? catalogue : generateCatalogue({ now, products: count });
+    const names = products.map((p) => p.name);
+    expect(new Set(names).size).toBe(count);
+    const shops = products.flatMap((p) => p.stores.map((s) => s.name));
+    for (const text of [...names, ...shops]) expect(text).not.toMatch(/[<>&"]/);
   });
 
   it('spreads shops over the communes, Nouméa the most, with sound prices, promotions and dates', () => {

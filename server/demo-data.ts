@@ -11,10 +11,6 @@ export const DEMO_PRODUCTS = {
   chips: { id: '0012345678905', name: 'Chips de taro Récif 125 g' },
 } as const;
 
-/** The product whose name holds markup characters, and the shop whose name does: the app must show them as text. */
-export const MARKUP_PRODUCT_NAME = 'Biscuits <b>choco</b> & "lait"';
-export const MARKUP_SHOP_NAME = 'Épicerie <i>du Col</i>';
-
 const CATEGORIES = {
   epicerie: 'Épicerie',
   frais: 'Produits frais',
@@ -24,48 +20,71 @@ const CATEGORIES = {
   entretien: 'Entretien',
 } as const;
 
-/** Base articles: name, category, typical price in FCFP. */
-const ARTICLES: readonly [string, string, number][] = [
-  ['Café moulu Arabica 250 g', CATEGORIES.petitDej, 690],
-  ['Café en grains corsé 1 kg', CATEGORIES.petitDej, 2450],
-  ['Thé vert à la menthe 25 sachets', CATEGORIES.petitDej, 420],
-  ['Chocolat en poudre 400 g', CATEGORIES.petitDej, 510],
-  ['Confiture de goyave 370 g', CATEGORIES.petitDej, 480],
-  ['Céréales pétales de maïs 500 g', CATEGORIES.petitDej, 620],
-  ['Crème fraîche épaisse 20 cl', CATEGORIES.frais, 350],
-  ['Lait entier UHT 1 L', CATEGORIES.frais, 260],
-  ['Beurre doux 250 g', CATEGORIES.frais, 580],
-  ['Yaourt nature 4 × 125 g', CATEGORIES.frais, 390],
-  ['Fromage râpé emmental 200 g', CATEGORIES.frais, 640],
-  ['Œufs frais 12 pièces', CATEGORIES.frais, 720],
-  ['Pâtes coquillettes 500 g', CATEGORIES.epicerie, 230],
-  ['Pâtes spaghetti 500 g', CATEGORIES.epicerie, 240],
-  ['Riz long grain 1 kg', CATEGORIES.epicerie, 310],
-  ['Huile de tournesol 1 L', CATEGORIES.epicerie, 450],
-  ['Huile d’olive vierge extra 50 cl', CATEGORIES.epicerie, 1150],
-  ['Farine de blé T55 1 kg', CATEGORIES.epicerie, 280],
-  ['Sucre roux de canne 1 kg', CATEGORIES.epicerie, 330],
-  ['Sel fin iodé 500 g', CATEGORIES.epicerie, 120],
-  ['Thon entier au naturel 140 g', CATEGORIES.epicerie, 390],
-  ['Sardines à l’huile 125 g', CATEGORIES.epicerie, 270],
-  ['Haricots verts extra-fins 400 g', CATEGORIES.epicerie, 290],
-  ['Lentilles vertes 500 g', CATEGORIES.epicerie, 340],
-  ['Sauce tomate basilic 350 g', CATEGORIES.epicerie, 260],
-  ['Biscuits sablés pur beurre 200 g', CATEGORIES.epicerie, 380],
-  ['Eau minérale plate 1,5 L', CATEGORIES.boissons, 140],
-  ['Jus d’orange pressée 1 L', CATEGORIES.boissons, 520],
-  ['Jus de pomme 1 L', CATEGORIES.boissons, 430],
-  ['Limonade citron 1,5 L', CATEGORIES.boissons, 290],
-  ['Sirop de grenadine 75 cl', CATEGORIES.boissons, 560],
-  ['Savon de Marseille 300 g', CATEGORIES.hygiene, 310],
-  ['Dentifrice menthe fraîche 75 ml', CATEGORIES.hygiene, 360],
-  ['Shampooing doux 250 ml', CATEGORIES.hygiene, 540],
-  ['Gel douche coco 250 ml', CATEGORIES.hygiene, 470],
-  ['Lessive liquide 2 L', CATEGORIES.entretien, 1290],
-  ['Liquide vaisselle citron 500 ml', CATEGORIES.entretien, 280],
-  ['Éponges grattantes 3 pièces', CATEGORIES.entretien, 210],
-  ['Papier toilette 6 rouleaux', CATEGORIES.entretien, 650],
-  ['Essuie-tout 2 rouleaux', CATEGORIES.entretien, 390],
+/**
+ * Kinds of article: name, category, price in FCFP of the first size, the sizes sold. Each product is a kind,
+ * a brand and a size, so no two products share a name, as on a real shop's shelf.
+ */
+const KINDS: readonly [string, string, number, readonly string[]][] = [
+  ['Café moulu Arabica', CATEGORIES.petitDej, 690, ['250 g', '500 g']],
+  ['Café moulu pur Robusta', CATEGORIES.petitDej, 590, ['250 g', '500 g']],
+  ['Café moulu décaféiné', CATEGORIES.petitDej, 750, ['250 g']],
+  ['Café en grains corsé', CATEGORIES.petitDej, 2450, ['500 g', '1 kg']],
+  ['Café soluble', CATEGORIES.petitDej, 890, ['100 g', '200 g']],
+  ['Café en dosettes', CATEGORIES.petitDej, 980, ['18 dosettes', '36 dosettes']],
+  ['Thé vert à la menthe', CATEGORIES.petitDej, 420, ['25 sachets', '50 sachets']],
+  ['Thé noir earl grey', CATEGORIES.petitDej, 450, ['25 sachets']],
+  ['Chocolat en poudre', CATEGORIES.petitDej, 510, ['400 g', '800 g']],
+  ['Chocolat noir 70 % cacao', CATEGORIES.epicerie, 380, ['100 g', '200 g']],
+  ['Chocolat au lait', CATEGORIES.epicerie, 340, ['100 g', '200 g']],
+  ['Confiture de goyave', CATEGORIES.petitDej, 480, ['370 g']],
+  ['Confiture de fraises', CATEGORIES.petitDej, 460, ['370 g']],
+  ['Céréales pétales de maïs', CATEGORIES.petitDej, 620, ['375 g', '500 g']],
+  ['Céréales muesli aux fruits', CATEGORIES.petitDej, 720, ['500 g']],
+  ['Crème fraîche épaisse', CATEGORIES.frais, 350, ['20 cl', '50 cl']],
+  ['Crème fraîche liquide', CATEGORIES.frais, 330, ['20 cl']],
+  ['Lait entier UHT', CATEGORIES.frais, 260, ['1 L', '6 × 1 L']],
+  ['Lait demi-écrémé UHT', CATEGORIES.frais, 240, ['1 L', '6 × 1 L']],
+  ['Lait de coco', CATEGORIES.epicerie, 290, ['40 cl']],
+  ['Beurre doux', CATEGORIES.frais, 580, ['250 g', '500 g']],
+  ['Beurre demi-sel', CATEGORIES.frais, 590, ['250 g']],
+  ['Yaourt nature', CATEGORIES.frais, 390, ['4 × 125 g', '8 × 125 g']],
+  ['Yaourts aux fruits', CATEGORIES.frais, 450, ['4 × 125 g']],
+  ['Fromage râpé emmental', CATEGORIES.frais, 640, ['200 g', '500 g']],
+  ['Œufs frais', CATEGORIES.frais, 720, ['6 pièces', '12 pièces']],
+  ['Pâtes coquillettes', CATEGORIES.epicerie, 230, ['500 g', '1 kg']],
+  ['Pâtes spaghetti', CATEGORIES.epicerie, 240, ['500 g', '1 kg']],
+  ['Pâtes penne rigate', CATEGORIES.epicerie, 250, ['500 g']],
+  ['Riz long grain', CATEGORIES.epicerie, 310, ['1 kg', '5 kg']],
+  ['Riz basmati', CATEGORIES.epicerie, 420, ['1 kg']],
+  ['Huile de tournesol', CATEGORIES.epicerie, 450, ['1 L']],
+  ['Huile d’olive vierge extra', CATEGORIES.epicerie, 1150, ['50 cl', '1 L']],
+  ['Farine de blé T55', CATEGORIES.epicerie, 280, ['1 kg']],
+  ['Sucre roux de canne', CATEGORIES.epicerie, 330, ['1 kg']],
+  ['Sucre blanc en morceaux', CATEGORIES.epicerie, 290, ['1 kg']],
+  ['Sel fin iodé', CATEGORIES.epicerie, 120, ['500 g']],
+  ['Thon entier au naturel', CATEGORIES.epicerie, 390, ['140 g', '3 × 140 g']],
+  ['Thon à l’huile d’olive', CATEGORIES.epicerie, 420, ['140 g']],
+  ['Sardines à l’huile', CATEGORIES.epicerie, 270, ['125 g']],
+  ['Haricots verts extra-fins', CATEGORIES.epicerie, 290, ['400 g', '800 g']],
+  ['Lentilles vertes', CATEGORIES.epicerie, 340, ['500 g']],
+  ['Sauce tomate basilic', CATEGORIES.epicerie, 260, ['350 g']],
+  ['Biscuits sablés pur beurre', CATEGORIES.epicerie, 380, ['200 g']],
+  ['Biscuits fourrés chocolat', CATEGORIES.epicerie, 320, ['300 g']],
+  ['Eau minérale plate', CATEGORIES.boissons, 140, ['1,5 L', '6 × 1,5 L']],
+  ['Eau gazeuse', CATEGORIES.boissons, 160, ['1 L']],
+  ['Jus d’orange pressée', CATEGORIES.boissons, 520, ['1 L']],
+  ['Jus de pomme', CATEGORIES.boissons, 430, ['1 L', '2 L']],
+  ['Limonade citron', CATEGORIES.boissons, 290, ['1,5 L']],
+  ['Sirop de grenadine', CATEGORIES.boissons, 560, ['75 cl']],
+  ['Savon de Marseille', CATEGORIES.hygiene, 310, ['300 g']],
+  ['Dentifrice menthe fraîche', CATEGORIES.hygiene, 360, ['75 ml']],
+  ['Shampooing doux', CATEGORIES.hygiene, 540, ['250 ml', '500 ml']],
+  ['Gel douche coco', CATEGORIES.hygiene, 470, ['250 ml']],
+  ['Lessive liquide', CATEGORIES.entretien, 1290, ['2 L', '3 L']],
+  ['Liquide vaisselle citron', CATEGORIES.entretien, 280, ['500 ml']],
+  ['Éponges grattantes', CATEGORIES.entretien, 210, ['3 pièces']],
+  ['Papier toilette', CATEGORIES.entretien, 650, ['6 rouleaux', '12 rouleaux']],
+  ['Essuie-tout', CATEGORIES.entretien, 390, ['2 rouleaux']],
 ];
 
 const BRANDS = [
@@ -79,6 +98,33 @@ const BRANDS = [
   'Tiéti',
 ];
 
+/** Made-up brands for catalogues larger than the demo one: the number spelt in syllables, two at least. */
+function extraBrand(n: number): string {
+  const syllables = [
+    'ka',
+    'mou',
+    'pwé',
+    'ti',
+    'nou',
+    'wa',
+    'ko',
+    'hié',
+    'bo',
+    'yé',
+    'ré',
+    'pa',
+    'nda',
+    'goa',
+  ];
+  let rest = n;
+  let name = '';
+  do {
+    name += syllables[rest % syllables.length];
+    rest = Math.floor(rest / syllables.length);
+  } while (rest > 0 || name.length < 4);
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
 /** Shops with their postal codes; Nouméa's are the most numerous, every other code has at least one. */
 const SHOPS: readonly [string, string][] = [
   ['Marché du Port', '98800'],
@@ -89,7 +135,6 @@ const SHOPS: readonly [string, string][] = [
   ['Comptoir du Quai', '98800'],
   ['Halle de Magenta', '98800'],
   ['Supérette du Faubourg', '98800'],
-  [MARKUP_SHOP_NAME, '98800'],
   ['Magasin des Flamboyants', '98830'],
   ['Alimentation Koutio', '98830'],
   ['Supérette du Mont', '98810'],
@@ -133,7 +178,7 @@ export interface DemoOptions {
 
 /** Generates the demo catalogue: deterministic for a given seed, count and time. */
 export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[] {
-  const count = Math.max(options.products ?? 600, 3);
+  const count = Math.max(options.products ?? 600, 2);
   const random = prng(options.seed ?? 20241223);
   const now = options.now ?? Date.now();
   const int = (n: number) => Math.floor(random() * n);
@@ -172,20 +217,32 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
 
   add(DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.honey.name, CATEGORIES.petitDej, 1450, true);
   add(DEMO_PRODUCTS.chips.id, DEMO_PRODUCTS.chips.name, CATEGORIES.epicerie, 320, false);
-  add(ean13('376000000001'), MARKUP_PRODUCT_NAME, CATEGORIES.epicerie, 290, true);
 
-  while (products.length < count) {
-    const [article, category, price] = pick(ARTICLES);
-    // About one code in six starts with 0, as imported goods' codes often do.
-    const body = (random() < 0.16 ? '0' : String(1 + int(9))) + String(int(1e11)).padStart(11, '0');
-    const id = ean13(body);
-    if (codes.has(id)) continue;
-    const brand = pick(BRANDS);
-    const name = article.replace(
-      / (\d[\d,]*|\d × \d+) ?(g|kg|cl|L|ml|sachets|pièces|rouleaux)$/,
-      ` ${brand}$&`,
-    );
-    add(id, name === article ? `${article} ${brand}` : name, category, price, random() >= 0.1);
+  // Every kind in every size from every brand, shuffled; made-up brands join when the demo ones run out.
+  const perBrand = KINDS.reduce((sum, [, , , sizes]) => sum + sizes.length, 0);
+  const brands = Math.max(BRANDS.length, Math.ceil((count - products.length) / perBrand));
+  const choices: [number, number, number][] = [];
+  for (let b = 0; b < brands; b++) {
+    for (const [k, [, , , sizes]] of KINDS.entries())
+      for (let z = 0; z < sizes.length; z++) choices.push([k, z, b]);
+  }
+  for (let i = choices.length - 1; i > 0; i--) {
+    const j = int(i + 1);
+    [choices[i], choices[j]] = [
+      choices[j] as [number, number, number],
+      choices[i] as [number, number, number],
+    ];
+  }
+  for (const [k, z, b] of choices) {
+    if (products.length >= count) break;
+    const [kind, category, price, sizes] = KINDS[k] as (typeof KINDS)[number];
+    let id: string;
+    do {
+      // About one code in six starts with 0, as imported goods' codes often do.
+      id = ean13((random() < 0.16 ? '0' : String(1 + int(9))) + String(int(1e11)).padStart(11, '0'));
+    } while (codes.has(id));
+    const brand = BRANDS[b] ?? extraBrand(b - BRANDS.length);
+    add(id, `${kind} ${brand} ${sizes[z]}`, category, Math.round(price * (1 + 0.8 * z)), random() >= 0.1);
   }
   return products;
 }

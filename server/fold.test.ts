@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fold, searchWords } from './fold';
+import { fold } from './fold';
 
 describe('folding names for search', () => {
   it.each([
@@ -11,13 +11,5 @@ describe('folding names for search', () => {
     ['100% pur_jus', '100% pur_jus'],
   ])('folds %j to %j', (text, folded) => {
     expect(fold(text)).toBe(folded);
-  });
-
-  it.each([
-    ['', []],
-    ['   ', []],
-    [' Café  moulu café ', ['cafe', 'moulu']],
-  ])('splits %j into the words %j', (text, words) => {
-    expect(searchWords(text)).toEqual(words);
   });
 });

@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { parseCsv } from './csv';
 import { type CatalogueDb, openDatabase } from './database';
 import { DEMO_PRODUCTS } from './demo-data';
-import { importCsv, importCsvFile } from './import';
+import { decodePriceList, importCsv, importCsvFile } from './import';
 import { generateToken } from './settings';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'avelane-import-'));
@@ -92,6 +92,69 @@ describe('importing a price list', () => {
     const rows = count();
     expect(() => importCsv(db, text)).toThrow(/ean|header|never closed/i);
     expect(count()).toBe(rows);
+  });
+});
+
+describe('refusing what a price list must not hold', () => {
+  const HEADER = 'ean,name,category,local,image,shop,zipcode,price,promo,last_update';
+  const row = (over: Partial<Record<string, string>> = {}) => {
+    const values: Record<string, string> = {
+      ean: '3760123456784',
+      name: 'Miel',
+      category: 'Epicerie',
+      local: '1',
+      image: '',
+      shop: 'Marche',
+      zipcode: '98800',
+      price: '100',
+      promo: '0',
+      last_update: '2026-12-01',
+      ...over,
+    };
+    return HEADER.split(',')
+      .map((c) => values[c] ?? '')
+      .join(',');
+  };
+  const NOW = Date.parse('2026-12-24T12:00:00Z');
+
+  it.each([
+    ['a protocol-relative picture', { image: '//evil.example/x.png' }, 'image'],
+    ['a picture behind a backslash', { image: '/\\evil.example/x.png' }, 'image'],
+    ['a picture of another scheme', { image: 'javascript:alert(1)' }, 'image'],
+    ['a picture address without a host', { image: 'https:///x.png' }, 'image'],
+    ['a NUL in a name', { name: 'Mi\u0000el' }, 'control character'],
+    ['a control character in a shop', { shop: 'Marché\u001b[31m' }, 'control character'],
+    ['a date before 1990', { last_update: '1970-01-01' }, 'last_update'],
+    ['a date in the future', { last_update: '2027-02-01' }, 'last_update'],
+    ['a price of 0', { price: '0' }, 'price'],
+    ['an absurd price', { price: '999999999' }, 'price'],
+  ])('refuses %s with its line', (_label, over, reason) => {
+    const report = importCsv(db, `${HEADER}\n${row()}\n${row(over)}\n`, NOW);
+    expect(report.rows).toBe(1);
+    expect(report.rejected).toEqual([{ line: 3, message: expect.stringContaining(reason) }]);
+  });
+
+  it.each([['https://images.example/x.png'], ['/images/x.png']])('takes the picture %s', (image) => {
+    expect(importCsv(db, `${HEADER}\n${row({ image })}\n`, NOW).rejected).toEqual([]);
+  });
+
+  it('refuses Latin-1 bytes with their line and a hint, and imports nothing', () => {
+    const bytes = Buffer.from(`${HEADER}\n${row()}\n${row({ name: 'Caf\u00e9' })}\n`, 'latin1');
+    expect(() => decodePriceList(bytes)).toThrow(
+      /Nothing imported\. Line 3 is not UTF-8 text.*save it as UTF-8/,
+    );
+  });
+
+  it('reads UTF-8 with a byte-order mark and UTF-16 with one', () => {
+    const text = `${HEADER}\n${row({ name: 'Café' })}\n`;
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    for (const bytes of [Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), utf16]) {
+      expect(decodePriceList(bytes)).toBe(text);
+    }
+  });
+
+  it('says that a header separated by semicolons wants commas', () => {
+    expect(() => importCsv(db, `${HEADER.replaceAll(',', ';')}\n`)).toThrow(/separated by semicolons/);
   });
 });
 

@@ -38,7 +38,36 @@ function flag(value: string, column: Column): boolean {
   throw new Error(`${column} must be 1/0, true/false or oui/non`);
 }
 
-function isoDate(value: string): string {
+/** The highest shop price taken, in FCFP; anything above is a typing slip. */
+const MAX_PRICE = 10_000_000;
+/** The earliest price update taken; and none more than a day ahead of the clock. */
+const FIRST_YEAR = 1990;
+
+/**
+ * A root-relative path or an absolute http(s) address with a host. A protocol-relative `//host/x`
+ * (or `/\host/x`, which browsers read alike) would load a picture from anywhere under the page's scheme.
+ */
+function isPictureAddress(value: string): boolean {
+  if (/\s|\\/.test(value)) return false;
+  if (value.startsWith('/')) return !value.startsWith('//');
+  if (!/^https?:\/\/[^/]/i.test(value)) return false;
+  try {
+    return new URL(value).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a text holds a control character (NUL among them), which no field of a price list needs. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
+function isoDate(value: string, now: number): string {
   const v = value.trim();
   const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(v);
   const time = match ? Date.parse(`${match[1]}-${match[2]}-${match[3]}T00:00:00Z`) : Number.NaN;
@@ -46,25 +75,41 @@ function isoDate(value: string): string {
   if (!match || Number.isNaN(time) || new Date(time).toISOString().slice(0, 10) !== v.slice(0, 10)) {
     throw new Error('last_update must be a date YYYY-MM-DD');
   }
+  if (Number(match[1]) < FIRST_YEAR || time > now + 86_400_000) {
+    throw new Error(`last_update must be a date from ${FIRST_YEAR} to today`);
+  }
   return v.slice(0, 10);
 }
 
-function readRow(get: (column: Column) => string): CatalogueProduct {
+function readRow(get: (column: Column) => string, now: number): CatalogueProduct {
+  for (const column of CSV_COLUMNS) {
+    if (hasControlCharacter(get(column))) {
+      throw new Error(
+        `${column} holds a control character (such as NUL or a line break), which no field may hold`,
+      );
+    }
+  }
   const ean = get('ean').trim();
   if (!isValidGtin(ean))
     throw new Error('ean must be an EAN-13 (or GTIN-8/12/14) code with a valid check digit');
   const name = get('name').trim();
   if (name === '' || [...name].length > 200) throw new Error('name must be 1 to 200 characters');
   const image = get('image').trim();
-  if (image !== '' && !/^(\/|https?:\/\/)\S*$/.test(image))
-    throw new Error('image must be empty, a path or an http(s) URL');
+  if (image !== '' && !isPictureAddress(image)) {
+    throw new Error(
+      'image must be empty, a path from the root (/images/x.png) or an http(s) URL (https://host/x.png)',
+    );
+  }
   const shop = get('shop').trim();
   if (shop === '') throw new Error('shop must not be empty');
   const zipcode = get('zipcode').trim();
   if (!/^\d{5}$/.test(zipcode)) throw new Error('zipcode must be 5 digits');
   const priceText = get('price').trim();
   if (!/^\d{1,9}$/.test(priceText)) throw new Error('price must be a whole number of FCFP');
-  const lastUpdate = isoDate(get('last_update'));
+  if (Number(priceText) < 1 || Number(priceText) > MAX_PRICE) {
+    throw new Error(`price must be from 1 to ${MAX_PRICE.toLocaleString('en')} FCFP`);
+  }
+  const lastUpdate = isoDate(get('last_update'), now);
   return {
     id: ean,
     ean,
@@ -91,11 +136,17 @@ function readRow(get: (column: Column) => string): CatalogueProduct {
  * bad rows are reported with their line and left out, the good ones are written in one transaction.
  * A file without the expected header, or with a quote left open, imports nothing and throws.
  */
-export function importCsv(db: CatalogueDb, text: string): ImportReport {
+export function importCsv(db: CatalogueDb, text: string, now = Date.now()): ImportReport {
   const records = parseCsv(text);
   const header = records.next();
   if (header.done) throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
   const names = header.value.fields.map((f) => f.trim().toLowerCase());
+  if (names.length === 1 && names[0]?.includes(';')) {
+    throw new Error(
+      'Nothing imported. The header is one field holding ";": the file seems separated by semicolons. ' +
+        'Save it with commas as separators (in a spreadsheet: CSV, comma) and import it again.',
+    );
+  }
   const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
   if (missing.length > 0) {
     throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
@@ -110,7 +161,7 @@ export function importCsv(db: CatalogueDb, text: string): ImportReport {
         continue;
       }
       try {
-        rows.push(readRow((column) => fields[position.get(column) ?? -1] ?? ''));
+        rows.push(readRow((column) => fields[position.get(column) ?? -1] ?? '', now));
       } catch (error) {
         rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
       }
@@ -123,7 +174,43 @@ export function importCsv(db: CatalogueDb, text: string): ImportReport {
   return { rows: rows.length, products: new Set(rows.map((r) => r.id)).size, rejected };
 }
 
-/** Reads a CSV file (UTF-8) and imports it. */
+/**
+ * The text of a price list: UTF-8, or UTF-16 when a byte-order mark says so. Any other bytes (a file
+ * saved as Latin-1 or Windows-1252) are refused with the line they are on, rather than read as "�".
+ */
+export function decodePriceList(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  try {
+    // The decoder drops a UTF-8 byte-order mark itself.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const line = firstBadLine(bytes);
+    throw new Error(
+      `Nothing imported. Line ${line} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
+        'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
+    );
+  }
+}
+
+function firstBadLine(bytes: Uint8Array): number {
+  let line = 1;
+  let start = 0;
+  for (let i = 0; i <= bytes.length; i++) {
+    if (i === bytes.length || bytes[i] === 0x0a) {
+      try {
+        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, i));
+      } catch {
+        return line;
+      }
+      line++;
+      start = i + 1;
+    }
+  }
+  return line;
+}
+
+/** Reads a CSV file (UTF-8, or UTF-16 with a byte-order mark) and imports it. */
 export function importCsvFile(db: CatalogueDb, path: string): ImportReport {
-  return importCsv(db, readFileSync(path, 'utf8'));
+  return importCsv(db, decodePriceList(readFileSync(path)));
 }

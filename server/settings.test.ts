@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,7 +27,6 @@ describe('reading dotenv text', () => {
       'DOUBLE="a # not a comment\\nnext \\"quoted\\""',
       "SINGLE='kept \\n as is'",
       'EMPTY=',
-      'not a line',
       'PLAIN=later wins',
     ].join('\r\n');
     expect(parseDotenv(text)).toEqual({
@@ -48,9 +47,34 @@ describe('loading the settings', () => {
       apiToken: '',
       analyticsId: '',
       analyticsUrl: '',
+      pictureOrigins: [],
       port: 8080,
+      adminToken: '',
+      collectPerMinute: 120,
+      hitsQuotaMb: 100,
+      hitsRetentionDays: 90,
     });
   });
+
+  it.each([
+    ['', []],
+    ['https://images.example', ['https://images.example']],
+    [
+      'https://a.example/, http://b.example:8081  https://a.example',
+      ['https://a.example', 'http://b.example:8081'],
+    ],
+  ])('reads the picture origins %j as %j', (text, origins) => {
+    expect(loadSettings({ cwd, env: { AVELANE_PICTURE_ORIGINS: text } }).pictureOrigins).toEqual(origins);
+  });
+
+  it.each(['images.example', 'ftp://images.example', 'https://images.example/photos', "'self'"])(
+    'refuses %j as a picture origin, naming the setting',
+    (text) => {
+      expect(() => loadSettings({ cwd, env: { AVELANE_PICTURE_ORIGINS: text } })).toThrow(
+        /^AVELANE_PICTURE_ORIGINS takes origins/,
+      );
+    },
+  );
 
   it('takes the file, and a variable of the environment over it, even an empty one', () => {
     writeFileSync(
@@ -59,7 +83,7 @@ describe('loading the settings', () => {
     );
     expect(
       loadSettings({ cwd, env: { AVELANE_ANALYTICS_ID: 'AVL-ENV', PORT: '0', AVELANE_API_URL: '' } }),
-    ).toEqual({
+    ).toMatchObject({
       apiUrl: '',
       apiToken: TOKEN,
       analyticsId: 'AVL-ENV',
@@ -71,6 +95,47 @@ describe('loading the settings', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadSettings({ cwd, env: { PORT: port } })).toThrow(/PORT/);
+  });
+  it.each([
+    ['AVELANE_HITS_QUOTA_MB', '0'],
+    ['AVELANE_HITS_RETENTION_DAYS', 'ten'],
+    ['AVELANE_COLLECT_PER_MINUTE', '1.5'],
+    ['AVELANE_ADMIN_TOKEN', 'short'],
+    ['AVELANE_ADMIN_TOKEN', 'with a space but long enough to count as 32+'],
+  ])('refuses %s=%s, naming the setting', (key, value) => {
+    expect(() => loadSettings({ cwd, env: { [key]: value } })).toThrow(key);
+  });
+});
+
+describe('a settings file that cannot be used', () => {
+  const path = () => join(cwd, SETTINGS_FILE);
+  it.each([
+    ['a line without =', 'PORT=9000\nAVELANE_API_TOKEN\n', /line 2: it is not KEY=value.*remove the line/],
+    [
+      'a quote left open',
+      'AVELANE_ANALYTICS_ID="AVL-1\n',
+      /line 1: the value of AVELANE_ANALYTICS_ID opens a quote/,
+    ],
+    ['binary bytes', Buffer.from([0x50, 0x3d, 0x31, 0x0a, 0x00, 0xff, 0x13, 0x37]), /line 2: not text/],
+    ['Latin-1 text', Buffer.from('PORT=9000\n# caf\xe9\n', 'latin1'), /line 2: not text.*not UTF-8/],
+  ])('names the file, the line and the fix for %s, and appends nothing', (_label, content, message) => {
+    writeFileSync(path(), content);
+    const before = readFileSync(path());
+    for (const read of [() => loadSettings({ cwd, env: {} }), () => ensureSettings({ cwd, env: {} })]) {
+      expect(read).toThrow(message);
+      expect(read).toThrow(path());
+    }
+    expect(readFileSync(path())).toEqual(before);
+  });
+
+  it('says a folder in its place is a folder', () => {
+    mkdirSync(path());
+    expect(() => ensureSettings({ cwd, env: {} })).toThrow(`${path()} is a folder, not a file`);
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    writeFileSync(path(), '\uFEFFPORT=9002\n');
+    expect(loadSettings({ cwd, env: {} }).port).toBe(9002);
   });
 });
 

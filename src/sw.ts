@@ -25,6 +25,8 @@ interface ShellManifest {
   files: string[];
 }
 
+// This file runs only as the service worker (see service-worker.ts), whose global scope TypeScript's DOM
+// library types as a window; WorkerScope lists the members used here, which every worker scope has.
 const worker = self as unknown as WorkerScope;
 const MANIFEST: ShellManifest = JSON.parse('__AVELANE_SW_MANIFEST__');
 const CACHE_PREFIX = 'avelane-shell-';

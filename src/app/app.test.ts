@@ -42,7 +42,7 @@ describe('start-up', () => {
     ['iOS', '7.0', true, false],
     ['iOS', '8.1', true, false],
     ['browser', '', false, false],
-  ])('on %s %s sets iOS7 %s and the quit entry %s', async (platform, version, iOS7, quit) => {
+  ] as const)('on %s %s sets iOS7 %s and the quit entry %s', async (platform, version, iOS7, quit) => {
     t = await startTestApp({ device: new TestDevice({ platform, version }) });
     expect(document.documentElement.classList.contains('iOS7')).toBe(iOS7);
     expect(t.find('quitApp') !== null).toBe(quit);

@@ -1,12 +1,26 @@
 import { COMMUNES, type Commune } from '../common/communes';
-import type { AnalyticsClient, BarcodeScanner, ConnectionType, ScanResult } from '../platform/device';
+import type {
+  AnalyticsClient,
+  BarcodeScanner,
+  ConnectionType,
+  DevicePlatform,
+  ScanResult,
+} from '../platform/device';
 import { device } from '../platform/device';
-import { addMarker, firstByClass, hasMarker } from '../platform/dom';
+import { addMarker } from '../platform/dom';
 import { Application } from '../platform/framework';
 import { keyValueStore } from '../platform/storage';
+import { historique } from './database';
 import { date, promotion } from './formatters';
+import { liste } from './liste';
+import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
+import type { HistoriqueFields } from './models/product.model';
+import { page } from './page';
+// The app's names for the framework's typed lookups: every program that loads the app sees them.
+import type {} from './registry';
 import * as settings from './settings';
+import { historiqueAdapter, Store } from './store';
 import { templates } from './template';
 import { tools } from './util';
 
@@ -18,17 +32,7 @@ App.register('helper:date', date);
 App.register('helper:promotion', promotion);
 
 /** One entry of the history data list: a table row's columns, its parsed shop list and its `ean`. */
-export type HistoriqueEntry = Record<string, unknown> & { id: string };
-
-/** Late-bound parts that load after this module (the history, the menu, the tools). */
-export interface AppParts {
-  startHistoryLoad(): void;
-  wireHistoryRecords(list: HistoriqueEntry[]): void;
-  historiqueLoaded(): void;
-  setAndroidMenu(): void;
-  sendToApplication(event: string, ...args: unknown[]): void;
-  openScannedProduct(code: string): void;
-}
+export type HistoriqueEntry = { readonly id: string } & Partial<HistoriqueFields>;
 
 const SPLASH_DELAY = 1200;
 const ANALYTICS_DISPATCH_SECONDS = 10;
@@ -48,13 +52,11 @@ export const app = {
   analyticsAccountId: settings.analyticsAccountId,
   analyticsClient: undefined as AnalyticsClient | undefined,
   historique: [] as HistoriqueEntry[],
-  devicePlatform: undefined as string | undefined,
+  devicePlatform: undefined as DevicePlatform | '' | undefined,
   communes: COMMUNES as readonly Commune[],
   navigationHistory: { length: 0 },
   scanner: undefined as BarcodeScanner | undefined,
   network: undefined as ConnectionType | undefined,
-  /** Filled in by the modules that load after this one. */
-  parts: undefined as AppParts | undefined,
 
   initialize(): void {
     app.bindEvents();
@@ -80,9 +82,11 @@ export const app = {
   },
 
   startApp(): void {
-    const parts = requireParts();
-    parts.startHistoryLoad();
-    parts.wireHistoryRecords(app.historique);
+    historique.SQLproducts();
+    // Read once the app runs, so that product details know what is listed.
+    void liste.load();
+    // The very list, not a copy: rows that the load appends later are seen by the adapter.
+    historiqueAdapter.setData(app.historique);
     App.advanceReadiness();
   },
 
@@ -90,8 +94,7 @@ export const app = {
 
   onResume(): void {
     app.receivedEvent('resume');
-    const header = firstByClass('header');
-    if (device().connectionType() === 'none' && hasMarker(header, 'unfold')) tools.toggleSearch();
+    if (device().connectionType() === 'none' && page.has('header', 'unfold')) tools.toggleSearch();
   },
 
   /** Starts the analytics client when online. The label names the device event and changes nothing. */
@@ -110,7 +113,7 @@ export const app = {
 
   deviceSpecific(): void {
     if (app.devicePlatform === 'Android') {
-      requireParts().setAndroidMenu();
+      Menu.android = true;
       return;
     }
     if (versionNumber(device().version) >= 7) addMarker(document.documentElement, 'iOS7');
@@ -128,7 +131,7 @@ export const app = {
   },
 
   historiqueLoaded(): void {
-    requireParts().historiqueLoaded();
+    App.controllerFor('historiques').setContent(Store.all('historique'));
   },
 
   /** The chosen commune's postal code, read afresh at each call; empty when none is chosen. */
@@ -155,7 +158,7 @@ export const app = {
         },
         (error: unknown) => {
           console.log(`error + ${String(error)}`);
-          requireParts().sendToApplication('showModal', alertModal(MESSAGES.scannerError));
+          App.router.send('showModal', alertModal(MESSAGES.scannerError));
         },
         options,
       );
@@ -167,19 +170,17 @@ export const app = {
 
   badFormat(_text: string, format: string): void {
     console.log(`badFormat = ${format}`);
-    requireParts().sendToApplication('showModal', alertModal(MESSAGES.badBarcode));
+    App.router.send('showModal', alertModal(MESSAGES.badBarcode));
   },
 
   /** The scan's success action: empties the search, flags the scan and opens the product. */
   ean13(code: string): void {
-    requireParts().openScannedProduct(code);
+    const controller = App.controllerFor('application');
+    controller.setSearchQuery('');
+    controller.scannedProduct = true;
+    App.router.transitionTo(`/products/${encodeURIComponent(code)}/index`);
   },
 };
-
-function requireParts(): AppParts {
-  if (!app.parts) throw new Error('The app modules have not all loaded.');
-  return app.parts;
-}
 
 /** Modern web views have no tap delay once touches are declared as manipulation only. */
 function attachTapDelayRemover(body: HTMLElement): void {

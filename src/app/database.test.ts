@@ -71,7 +71,7 @@ const CREATE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin
 const INSERT = 'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
 
 function history(): HistoriquesController {
-  return t.App.controllerFor<HistoriquesController>('historiques');
+  return t.App.controllerFor('historiques');
 }
 
 /** Resolves once the start-up load has called `historiqueLoaded` and the records are in the store. */
@@ -81,7 +81,8 @@ async function historyLoaded(): Promise<void> {
 }
 
 /** Starts an app whose table already holds `seed` (as rows kept from an earlier run), then loads it. */
-async function startWith(seed: readonly Row[], schema = CREATE): Promise<void> {
+/** Starts an app whose table holds `seed`: rows made here, or rows read back from an earlier run's table. */
+async function startWith(seed: readonly (Row | SqlRow)[], schema = CREATE): Promise<void> {
   t?.stop();
   t = await startTestApp({ ready: false });
   await exec([
@@ -123,8 +124,10 @@ describe('the start-up load', () => {
     t = await startTestApp();
     await historyLoaded();
 
+    // The shopping list's table stands beside it, created by its own transaction.
     expect(await query("select name from sqlite_master where type = 'table'")).toEqual([
       { name: 'PRODUCTS' },
+      { name: 'LISTE' },
     ]);
     expect(logged()).toEqual([
       'after setupTable...',
@@ -198,8 +201,11 @@ describe('the start-up load', () => {
     });
     await settle(1000);
 
-    // The body never runs: only the failure of the creation transaction is logged.
-    expect(logged()).toEqual([expect.stringMatching(/^DB Error 0: Could not open .*no storage\nCode=0$/)]);
+    // The body never runs: only the failure of the creation transaction is logged (and the list's own).
+    expect(logged()).toEqual([
+      expect.stringMatching(/^DB Error 0: Could not open .*no storage\nCode=0$/),
+      expect.stringMatching(/^Liste DB Error \(load\): Could not open .*no storage\nCode=0$/),
+    ]);
     expect(history().model.value).toBeUndefined();
     expect(t.controller().currentPath.value).toBe('index');
   });
@@ -257,7 +263,7 @@ describe('save', () => {
       updated: 1_800_000_000_000,
     });
 
-    await startWith(kept as unknown as Row[]);
+    await startWith(kept);
     await historyLoaded();
     expect(t.app.historique[0]).toMatchObject({ id: row(1).id, ean: row(1).id, stores: newShops, local: 0 });
   });
@@ -274,7 +280,7 @@ describe('save', () => {
     const kept = await query('select * from PRODUCTS');
     expect(kept[0]?.local).toBe(stored);
 
-    await startWith(kept as unknown as Row[]);
+    await startWith(kept);
     await historyLoaded();
     expect(t.app.historique[0]?.local).toBe(stored);
   });
@@ -287,7 +293,7 @@ describe('save', () => {
     const kept = await query('select id, typeof(id) as kind, * from PRODUCTS');
     expect(kept[0]).toMatchObject({ id, kind: 'text' });
 
-    await startWith(kept.map(({ kind: _kind, ...r }) => r) as unknown as Row[]);
+    await startWith(kept.map(({ kind: _kind, ...r }) => r));
     await historyLoaded();
     expect(t.app.historique[0]).toMatchObject({ id, ean: id });
     expect(t.Store.peek('historique', id)?.get('ean')).toBe(id);

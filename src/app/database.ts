@@ -1,4 +1,10 @@
-import { CREATE_HISTORY_TABLE, HISTORY_DATABASE, INSERT_HISTORY_ROW } from '../common/history-database';
+import {
+  CREATE_HISTORY_TABLE,
+  CREATE_LISTE_TABLE,
+  HISTORY_DATABASE,
+  INSERT_HISTORY_ROW,
+  TRIM_LISTE,
+} from '../common/history-database';
 import {
   openDatabase,
   type SqlError,
@@ -23,6 +29,8 @@ export interface SavedProduct {
   image: unknown;
   stores: unknown;
   local: unknown;
+  /** The view time, which other tabs' memories take as this product's `updated`, as this tab's does. */
+  viewed?: number;
 }
 
 /** A failure as the SQL layer reports it. */
@@ -43,6 +51,29 @@ function parseStores(row: SqlRow): unknown {
   }
 }
 
+const SELECT_IDS = 'select id from PRODUCTS';
+const TRIM_TO_LIMIT =
+  'delete from PRODUCTS where id not in (select id from PRODUCTS order by updated desc limit 100)';
+
+/**
+ * A product another tab has recorded, with its view time there (when it gave one), and the entries of
+ * the table's rows that memory lacks, the product's own among them; `ids` is every id the table holds.
+ */
+export type OtherTabRecording = (
+  recorded: { id: string; viewed: number | undefined },
+  entries: readonly HistoriqueEntry[],
+  ids: ReadonlySet<string>,
+) => void;
+
+// Ids whose `save` has not finished: their rows may not be in the table yet, though memory has them.
+const saving = new Map<string, number>();
+let loaded = false;
+
+function rowEntry(row: SqlRow): HistoriqueEntry {
+  const id = String(row.id);
+  return { ...row, id, stores: parseStores(row), ean: id };
+}
+
 /** The local history database: the table `PRODUCTS` of at most 100 viewed products. */
 export const historique = {
   // Opened at load, before the device is ready; the engine loads in the background.
@@ -51,6 +82,13 @@ export const historique = {
     HISTORY_DATABASE.version,
     HISTORY_DATABASE.displayName,
     HISTORY_DATABASE.estimatedSize,
+    // For a damaged file whose schema is lost; the trim keeps a salvage within the 100 rows.
+    {
+      tables: [
+        { create: CREATE_HISTORY_TABLE, trim: TRIM_TO_LIMIT },
+        { create: CREATE_LISTE_TABLE, trim: TRIM_LISTE },
+      ],
+    },
   ),
 
   /** Starts the start-up load; `startApp` calls it once. */
@@ -89,12 +127,8 @@ export const historique = {
     console.log('renderEntries');
     const { rows } = result;
     if (rows.length === 0) console.log('You currently do not have any product history');
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows.item(i);
-      const id = String(row.id);
-      const entry: HistoriqueEntry = { ...row, id, stores: parseStores(row), ean: id };
-      app.historique.push(entry);
-    }
+    for (let i = 0; i < rows.length; i++) app.historique.push(rowEntry(rows.item(i)));
+    loaded = true;
     app.historiqueLoaded();
     // Read by the history-load bench; costs nothing when nobody looks.
     globalThis.performance?.mark?.('avelane:historiqueLoaded');
@@ -112,6 +146,12 @@ export const historique = {
     // A record made from a row holds 0 or 1, which count as false and true.
     const local = product.local ? 1 : 0;
     const updated = Date.now();
+    saving.set(id, (saving.get(id) ?? 0) + 1);
+    const settled = () => {
+      const left = (saving.get(id) ?? 1) - 1;
+      if (left > 0) saving.set(id, left);
+      else saving.delete(id);
+    };
     historique.db.transaction(
       (tx) =>
         tx.executeSql(
@@ -144,9 +184,56 @@ export const historique = {
             console.log(failureText(error));
           },
         ),
-      (error) => historique.dbSaveError(error),
-      done,
+      (error) => {
+        settled();
+        historique.dbSaveError(error);
+      },
+      () => {
+        settled();
+        // After the commit, so that the other tabs find the row when they read it.
+        historique.db.announce({ recorded: id, viewed: product.viewed });
+        done();
+      },
     );
+  },
+
+  /** Whether a `save` of this id has started and not yet finished. */
+  isSaving(id: string): boolean {
+    return saving.has(id);
+  },
+
+  /**
+   * Calls `apply` each time another tab has recorded a product, with that product's row read afresh;
+   * not before the start-up load has ended, which reads the table whole.
+   */
+  followOtherTabs(apply: OtherTabRecording, held: (id: string) => boolean): void {
+    historique.db.onAnnouncement((message) => {
+      const { recorded: id, viewed } = (message ?? {}) as { recorded?: unknown; viewed?: unknown };
+      if (typeof id !== 'string') return;
+      const viewTime = typeof viewed === 'number' && Number.isFinite(viewed) ? viewed : undefined;
+      const entries: HistoriqueEntry[] = [];
+      const ids = new Set<string>();
+      historique.db.readTransaction(
+        (tx) =>
+          tx.executeSql(SELECT_BY_ID, [id], (idsTx, found) => {
+            if (found.rows.length > 0) entries.push(rowEntry(found.rows.item(0)));
+            idsTx.executeSql(SELECT_IDS, [], (rowsTx, all) => {
+              for (let i = 0; i < all.rows.length; i++) ids.add(String(all.rows.item(i).id));
+              // Rows that memory lost on the way (a cap met in both tabs at once) come back too.
+              for (const other of ids) {
+                if (other === id || held(other)) continue;
+                rowsTx.executeSql(SELECT_BY_ID, [other], (_tx, row) => {
+                  if (row.rows.length > 0) entries.push(rowEntry(row.rows.item(0)));
+                });
+              }
+            });
+          }),
+        (error) => console.log(`History not read after another tab's recording: ${failureText(error)}`),
+        () => {
+          if (loaded) apply({ id, viewed: viewTime }, entries, ids);
+        },
+      );
+    });
   },
 
   dbErrorHandler(error: DbFailure): void {

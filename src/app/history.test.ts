@@ -39,7 +39,7 @@ function query(statement: string, args: unknown[] = []): Promise<SqlRow[]> {
 }
 
 function controller(): HistoriquesController {
-  return t.App.controllerFor<HistoriquesController>('historiques');
+  return t.App.controllerFor('historiques');
 }
 
 /** The in-memory history records: the live list that the load handed to the history list. */
@@ -246,5 +246,50 @@ describe('recordViewedProduct', () => {
       'create new record',
       expect.stringMatching(/^DB Saving Error : Could not open .*no storage\nCode=0$/),
     ]);
+  });
+});
+
+describe('a recording in another tab', () => {
+  it("takes the row it announced, drops the rows gone from the table, and keeps this tab's own save under way", async () => {
+    await start(3);
+    // The other tab, at its cap: product 4 in, product 1 out.
+    const other = product(4);
+    await query('insert into PRODUCTS values(?,?,?,?,?,?)', [
+      other.id,
+      other.name,
+      '',
+      JSON.stringify(SHOPS),
+      0,
+      T0,
+    ]);
+    await query('delete from PRODUCTS where id = ?', [idOf(1)]);
+    // This tab records product 5 meanwhile: its row is not written yet when the news comes.
+    history.recordViewedProduct(product(5), T0, false, 3);
+    const entry = {
+      id: other.id,
+      ean: other.id,
+      name: other.name,
+      image: '',
+      stores: SHOPS,
+      local: 0,
+      updated: T0,
+    };
+    history.applyOtherTabRecording(
+      { id: other.id, viewed: T0 - 2000 },
+      [entry],
+      new Set([idOf(2), idOf(3), other.id]),
+    );
+    expect(memoryIds()).toEqual([idOf(2), idOf(3), idOf(4), idOf(5)]);
+    expect(t.Store.peek('historique', other.id)?.get('updated')).toBe(T0 - 2000);
+    await recorded(0);
+    expect(await tableIds()).toEqual(memoryIds());
+    // A second word of the same product changes its record, and makes no second one.
+    history.applyOtherTabRecording(
+      { id: other.id, viewed: T0 },
+      [{ ...entry, name: 'Renommé' }],
+      new Set(await tableIds()),
+    );
+    expect(memoryIds()).toEqual(await tableIds());
+    expect(t.Store.peek('historique', other.id)?.get('name')).toBe('Renommé');
   });
 });

@@ -1,26 +1,23 @@
-import { RecordState, type StoreRecord } from '../platform/store';
+import { RecordState } from '../platform/store';
+import type { HistoriqueEntry } from './app';
 import { historique } from './database';
+import type { HistoriqueRecord, ProductFields } from './models/product.model';
 import { Store } from './store';
 
 /** The product that a detail shows, as the history records it. */
-export interface ViewedProduct {
-  id: string;
-  ean: unknown;
-  name: unknown;
-  image: unknown;
-  stores: unknown;
-  local: unknown;
-}
+export type ViewedProduct = { id: string } & {
+  [P in 'ean' | 'name' | 'image' | 'stores' | 'local']: ProductFields[P] | undefined;
+};
 
 /** The most history records kept in memory, as the table keeps at most this many rows. */
 export const HISTORY_LIMIT = 100;
 
 /** The in-memory history records held now, without asking the adapter to read its list again. */
-export function heldRecords(): readonly StoreRecord[] {
+export function heldRecords(): readonly HistoriqueRecord[] {
   return Store.held('historique').items.peek();
 }
 
-function updatedOf(record: StoreRecord): number {
+function updatedOf(record: HistoriqueRecord): number {
   const updated = Number(record.get('updated'));
   return Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated;
 }
@@ -35,9 +32,9 @@ function logSaveFailure(error: unknown): void {
  * recorded always stays, as its row does (the table drops one of the rows it held before the insert),
  * even when a clock set back makes its time the oldest.
  */
-function trimToLimit(recorded: StoreRecord): void {
+function trimToLimit(recorded: HistoriqueRecord): void {
   for (let records = heldRecords(); records.length > HISTORY_LIMIT; records = heldRecords()) {
-    let oldest: StoreRecord | undefined;
+    let oldest: HistoriqueRecord | undefined;
     for (const record of records) {
       if (record === recorded) continue;
       if (!oldest || updatedOf(record) < updatedOf(oldest)) oldest = record;
@@ -59,7 +56,7 @@ export function recordViewedProduct(
   _count: number,
 ): void {
   const { id, ean, name, image, stores, local } = product;
-  historique.save({ id, name, image, stores, local }, () => console.log(`id = ${id}`));
+  historique.save({ id, name, image, stores, local, viewed: viewTime }, () => console.log(`id = ${id}`));
   const record = Store.peek('historique', id);
   // A record whose lookup failed or never started stands for nothing: the store lets a create take it over.
   const usable =
@@ -74,3 +71,36 @@ export function recordViewedProduct(
     trimToLimit(Store.createRecord('historique', { id, ean, name, image, stores, local, updated: viewTime }));
   }
 }
+
+/**
+ * Another tab has recorded a product: memory takes the rows it lacks or that changed, as the table
+ * holds them, and lets go of the products whose rows the table no longer holds (the other tab's cap),
+ * so memory and table keep the same products. Products this tab is still saving stay: their rows are
+ * on their way. The other tab's view time stands for `updated`, as this tab's own records hold theirs.
+ */
+export function applyOtherTabRecording(
+  recorded: { id: string; viewed: number | undefined },
+  entries: readonly HistoriqueEntry[],
+  ids: ReadonlySet<string>,
+): void {
+  for (const entry of entries) {
+    const { id, ean, name, image, stores, local, magasin } = entry;
+    const updated = id === recorded.id && recorded.viewed !== undefined ? recorded.viewed : entry.updated;
+    const values = { ean, name, image, stores, local, updated, magasin };
+    const record = usableRecord(id);
+    if (record) record.setProperties(values);
+    (record ?? Store.createRecord('historique', { id, ...values })).save().catch(logSaveFailure);
+  }
+  for (const record of heldRecords()) {
+    if (!ids.has(record.id) && !historique.isSaving(record.id)) record.destroyRecord().catch(logSaveFailure);
+  }
+}
+
+/** The held record of this id, unless its lookup failed or never started (a create may take it over). */
+function usableRecord(id: string): HistoriqueRecord | undefined {
+  const record = Store.peek('historique', id);
+  const state = record?.state.peek();
+  return record && state !== RecordState.Failed && state !== RecordState.Empty ? record : undefined;
+}
+
+historique.followOtherTabs(applyOtherTabRecording, (id) => usableRecord(id) !== undefined);

@@ -17,6 +17,11 @@ export function alertModal(msg: string): Modal {
   return { msg, type: 'alert', searchBtn: false, closeBtn: true, loading: false };
 }
 
+/** The box of kind `loader`: its loading bar alone, while a product is looked up. */
+export function loadingModal(): Modal {
+  return { msg: '', type: 'loader', searchBtn: false, closeBtn: false, loading: true };
+}
+
 export const MESSAGES = {
   noSearch: 'Aucune recherche',
   searchExpired: 'La recherche a expirée',

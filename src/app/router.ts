@@ -7,6 +7,7 @@ App.mapRoutes((map) => {
   map.route('gouvernement');
   map.route('viechere');
   map.route('preferences');
+  map.route('liste');
   map.route('historiques', { path: '/historique' }, (historiques) => {
     historiques.route('historique', { path: '/:historique_id' });
   });

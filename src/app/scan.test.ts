@@ -56,7 +56,7 @@ describe('the scanner options', () => {
     ['iOS', '10.3', []],
     ['Android', '4.4', []],
     ['Android', '13', []],
-  ])('on %s %s are %j', async (platform, version, options) => {
+  ] as const)('on %s %s are %j', async (platform, version, options) => {
     t = await start({ device: new TestDevice({ platform, version }) });
     tapScan(t);
     expect(t.device.scanner.calls).toEqual([options]);
@@ -192,8 +192,9 @@ describe('a scanned code that the catalogue does not hold', () => {
       expect(moves).toEqual([{ to: address, searchQuery: '', scanned: true }]);
       expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
       const app = t;
-      await until(() => popup(app) !== null);
-      expect(popup(t)?.msg).toBe(MESSAGES.notReferenced);
+      // The loading box comes first, while the catalogue is asked.
+      await until(() => app.find('popup-wrap')?.classList.contains('loader') === true);
+      await until(() => popup(app)?.msg === MESSAGES.notReferenced);
       expect(t.controller().searchQuery.peek()).toBe('');
       expect(t.controller().scannedProduct).toBe(false);
       // The failed lookup abandons the move: the screen it started from stays.

@@ -1,11 +1,17 @@
 import { MemoryAdapter, Store as RecordStore, RestAdapter } from '../platform/store';
-import { app } from './app';
-import { Historique, Product } from './models/product.model';
+import { type AppSchema, Historique, Product } from './models/product.model';
+import * as settings from './settings';
 
 /** The in-memory adapter of history records; `startApp` makes `app.historique` its data list. */
 export const historiqueAdapter = new MemoryAdapter();
 
-/** The record store, holding every record for the run. The catalogue settings are read once, here. */
-export const Store = new RecordStore();
-Store.register(Product, new RestAdapter({ apiUrl: app.apiUrl, apiNamespace: app.apiNamespace }));
+/** The catalogue's adapter of products. The catalogue settings are read once, here. */
+export const productAdapter = new RestAdapter({
+  apiUrl: settings.apiUrl,
+  apiNamespace: settings.apiNamespace,
+});
+
+/** The record store, holding every record for the run. */
+export const Store = new RecordStore<AppSchema>();
+Store.register(Product, productAdapter);
 Store.register(Historique, historiqueAdapter);

@@ -4,6 +4,8 @@ import { gouvernementTemplate } from './templates/gouvernement.template';
 import { historiquesTemplate } from './templates/historiques.template';
 import { indexTemplate } from './templates/index.template';
 import { infosTemplate } from './templates/infos.template';
+import { listeTemplate } from './templates/liste.template';
+import { listebuttonTemplate } from './templates/listebutton.template';
 import { menuTemplate } from './templates/menu.template';
 import { modalTemplate } from './templates/modal.template';
 import { preferencesTemplate } from './templates/preferences.template';
@@ -28,4 +30,6 @@ export const templates: ReadonlyMap<string, Template> = new Map<string, Template
   ['scanbtn', scanbtnTemplate],
   ['historiques', historiquesTemplate],
   ['preferences', preferencesTemplate],
+  ['liste', listeTemplate],
+  ['listebutton', listebuttonTemplate],
 ]);

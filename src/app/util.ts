@@ -1,11 +1,11 @@
 import { device } from '../platform/device';
-import { addMarker, firstByClass, hasMarker, removeMarker, toggleMarker } from '../platform/dom';
 import { app } from './app';
 import { Menu } from './menu';
+import { type Marker, page } from './page';
 
 const SEARCH_FOCUS_DELAY = 800;
 const MENU_CLEANUP_DELAY = 600;
-const SLIDE_MARKERS = ['contentOutRight', 'contentInRight', 'menuOutLeft', 'menuInLeft'];
+const SLIDE_MARKERS: readonly Marker[] = ['contentOutRight', 'contentInRight', 'menuOutLeft', 'menuInLeft'];
 const noop = () => {};
 
 /** Operations on the page's chrome. Their state lives in markers on the page's elements. */
@@ -13,13 +13,12 @@ export const tools = {
   /** Folds or unfolds the header's search bar; 800 ms later moves the focus (and the Android keyboard). */
   toggleSearch(): void {
     const platform = app.devicePlatform;
-    const header = firstByClass('header');
-    toggleMarker(header, 'unfold');
+    page.toggle('header', 'unfold');
     // Timers are never cancelled: each acts on the header as it finds it.
     setTimeout(() => {
-      const input = firstByClass('search-input') as HTMLInputElement | undefined;
+      const input = page.searchInput();
       const keyboard = device().plugins.keyboard;
-      if (hasMarker(firstByClass('header'), 'unfold')) {
+      if (page.has('header', 'unfold')) {
         if (platform === 'Android') keyboard.show(noop, noop);
         input?.focus();
       } else {
@@ -31,7 +30,7 @@ export const tools = {
 
   /** Writes the screen title into the header, as plain text. An empty title is no heading at all. */
   updateTitle(title: string): void {
-    const heading = firstByClass('header')?.querySelector<HTMLElement>('.title');
+    const heading = page.part('header')?.querySelector<HTMLElement>('.title');
     if (!heading) return;
     heading.textContent = title;
     heading.hidden = title === '';
@@ -42,31 +41,30 @@ export const tools = {
    * button when it closes from inside, so keyboard users never stay in a panel that slid away.
    */
   toggleMenu(): void {
-    const button = firstByClass('toggle-menu');
-    const menu = firstByClass('slide-menu');
-    const container = firstByClass('container');
-    toggleMarker(button, 'menu-on');
-    const open = hasMarker(button, 'menu-on');
+    const button = page.part('menuButton');
+    const menu = page.part('menu');
+    page.toggle('menuButton', 'menu-on');
+    const open = page.has('menuButton', 'menu-on');
     button?.setAttribute('aria-expanded', String(open));
     if (!open) {
-      addMarker(menu, 'menuOutLeft');
-      removeMarker(menu, 'menuInLeft');
-      addMarker(container, 'contentInRight');
-      removeMarker(container, 'contentOutRight');
+      page.mark('menu', 'menuOutLeft');
+      page.mark('menu', 'menuInLeft', false);
+      page.mark('container', 'contentInRight');
+      page.mark('container', 'contentOutRight', false);
       if (menu?.contains(document.activeElement)) button?.focus({ preventScroll: true });
       setTimeout(() => {
         // A menu opened again within the delay keeps its markers.
-        if (hasMarker(firstByClass('toggle-menu'), 'menu-on')) return;
+        if (page.has('menuButton', 'menu-on')) return;
         for (const marker of SLIDE_MARKERS) {
-          removeMarker(firstByClass('slide-menu'), marker);
-          removeMarker(firstByClass('container'), marker);
+          page.mark('menu', marker, false);
+          page.mark('container', marker, false);
         }
       }, MENU_CLEANUP_DELAY);
     } else {
-      addMarker(menu, 'menuInLeft');
-      removeMarker(menu, 'menuOutLeft');
-      addMarker(container, 'contentOutRight');
-      removeMarker(container, 'contentInRight');
+      page.mark('menu', 'menuInLeft');
+      page.mark('menu', 'menuOutLeft', false);
+      page.mark('container', 'contentOutRight');
+      page.mark('container', 'contentInRight', false);
       // An opening before the page was idle draws the entries now, so that the focus has somewhere to go.
       Menu.entriesDrawn = true;
       menu?.querySelector<HTMLElement>('a[href]')?.focus({ preventScroll: true });

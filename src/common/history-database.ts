@@ -11,3 +11,8 @@ export const CREATE_HISTORY_TABLE =
   'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)';
 export const INSERT_HISTORY_ROW =
   'insert into PRODUCTS(id, name, image, magasin, local, updated) values(?,?,?,?,?,?)';
+
+/** The shopping list's table, in the same database; at most 200 rows, the oldest added going first. */
+export const CREATE_LISTE_TABLE =
+  'CREATE TABLE IF NOT EXISTS LISTE(id unique,name,image,magasin,quantity,added,updated)';
+export const TRIM_LISTE = 'delete from LISTE where id not in (select id from LISTE order by added limit 200)';

@@ -93,6 +93,20 @@ const SCREENS: Record<string, (page: Page) => Promise<void>> = {
     await page.locator('.list-item a').click();
     await expect(page.locator('.product-detail .name')).toHaveText(DEMO_PRODUCTS.honey.name);
   },
+  'shopping list, empty': async (page) => {
+    await page.goto('/#/liste');
+    await expect(page.locator('.liste-empty')).toBeVisible();
+  },
+  'shopping list, with its shops and an offer to undo': async (page) => {
+    for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
+      await page.goto(`/#/products/${id}/index`);
+      await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
+    }
+    await page.getByRole('link', { name: 'Dans ma liste ✓' }).click();
+    await expect(page.locator('.liste-shops')).toHaveAttribute('aria-busy', 'false');
+    await page.locator('.qty-less').nth(1).click();
+    await expect(page.locator('.liste-undo')).toBeVisible();
+  },
   preferences: async (page) => {
     await page.goto('/#/preferences');
     await expect(page.getByRole('combobox', { name: 'Commune' })).toBeVisible();

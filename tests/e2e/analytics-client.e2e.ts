@@ -74,9 +74,7 @@ async function trackViews(page: Page, names: string[]): Promise<void> {
 
 /** The pages the collector holds for the account, oldest first. */
 async function collectedPages(): Promise<(string | null)[]> {
-  const reply = await fetch(`${service.url}/collect/hits?tid=${encodeURIComponent(service.analyticsId)}`);
-  const { hits } = (await reply.json()) as { hits: { page: string | null }[] };
-  return hits.map((hit) => hit.page);
+  return (await service.hits()).map((hit) => (hit.page as string | null) ?? null);
 }
 
 test('posts the queued page views to the collector of another origin each period', async () => {

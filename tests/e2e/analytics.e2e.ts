@@ -13,7 +13,9 @@ type Told = { event: string } | { page: string };
 /** The collector's hits of one client, oldest first. */
 async function hitsOf(cid: string): Promise<Told[]> {
   const tid = loadSettings().analyticsId;
-  const response = await fetch(`${process.env.AVELANE_E2E_URL}/collect/hits?tid=${encodeURIComponent(tid)}`);
+  const response = await fetch(`${process.env.AVELANE_E2E_URL}/collect/hits?tid=${encodeURIComponent(tid)}`, {
+    headers: { Authorization: `Bearer ${process.env.AVELANE_E2E_ADMIN_TOKEN}` },
+  });
   expect(response.ok).toBe(true);
   const { hits } = (await response.json()) as { hits: StoredHit[] };
   return hits

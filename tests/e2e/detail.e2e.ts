@@ -35,12 +35,14 @@ test.describe('the product detail', () => {
     await expect(detail.locator('.ean')).toHaveText(honey.id);
     const rows = detail.locator('.stores tbody tr');
     await expect(rows).toHaveCount(product.stores.length);
+    const best = Math.min(...product.stores.map((s) => s.price));
     for (const [i, shop] of product.stores.entries()) {
       const row = rows.nth(i);
       await expect(row.locator('.store-name')).toHaveText(`${shop.promo ? 'promo' : ''}${shop.name}`);
       await expect(row.locator('.store-name .promo')).toHaveCount(shop.promo ? 1 : 0);
       await expect(row.locator('.date')).toHaveText(shownDate(shop.last_update));
-      await expect(row.locator('.price')).toHaveText(`${shop.price} FCFP`);
+      const mark = shop.price === best ? 'Meilleur prix' : `+${shop.price - best} FCFP`;
+      await expect(row.locator('.price')).toHaveText(`${shop.price} FCFP${mark}`);
     }
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await expect(detail.locator('.fiche-produit')).toBeInViewport();
@@ -61,7 +63,7 @@ test.describe('the product detail', () => {
     await expect(page.locator('.product-detail h2.name')).toHaveText(chips.name);
     await expect(page.locator('.product-detail .fiche-produit img')).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await page.goto('/#/historique');
     await expect(page.locator('.products .list-item .product-name').first()).toHaveText(chips.name, {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { ean13 } from '../../src/common/ean13';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
 
 const A = { id: DEMO_PRODUCTS.honey.id, name: DEMO_PRODUCTS.honey.name };
 const B = { id: DEMO_PRODUCTS.chips.id, name: DEMO_PRODUCTS.chips.name };
@@ -52,7 +53,9 @@ test.describe('the history', () => {
     const detail = page.locator('.columns.right .product .product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
     await expect(detail.locator('.ean')).toHaveText(A.id);
-    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(/^\d+ FCFP$/);
+    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
+      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+    );
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await page.locator('.back-button').click();
     await expect(page.locator('.container')).not.toHaveClass(/product-view/);
@@ -70,16 +73,21 @@ test.describe('the history', () => {
     await expect(rowNames(page)).toHaveText([B.name, A.name]);
     await expect(page.locator('.products .list-item img').first()).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await expect(page.locator('.products .list-item img').nth(1)).toHaveAttribute(
       'src',
-      'images/default.svg',
+      /^images\/default\.svg(\?v=\w+)?$/,
     );
     await page.locator('.products .list-item a').nth(1).click();
     const detail = page.locator('.product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);
-    await expect(detail.locator('.fiche-produit img')).toHaveAttribute('src', 'images/default.svg');
-    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(/^\d+ FCFP$/);
+    await expect(detail.locator('.fiche-produit img')).toHaveAttribute(
+      'src',
+      /^images\/default\.svg(\?v=\w+)?$/,
+    );
+    await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
+      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+    );
   });
 });

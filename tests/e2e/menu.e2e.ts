@@ -156,6 +156,7 @@ test.describe('the slide menu', () => {
       'Scanner un produit',
       'Rechercher un produit',
       'Historique',
+      'Ma liste',
       'Préférences',
       'Lutte contre la vie chère',
       'A propos',

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { MARKUP_PRODUCT_NAME } from '../support/hostile';
 
 // page.route sees only the page's own requests, not those a service worker makes for it.
 test.use({ serviceWorkers: 'block' });
@@ -48,7 +49,7 @@ test.describe('the product search', () => {
 
   test('a product name holding markup is shown as text', async ({ page }) => {
     await search(page, 'biscuits choco');
-    await expect(page.locator('.products .product-name')).toHaveText([MARKUP_PRODUCT_NAME]);
+    await expect(page.locator('.products .product-name').first()).toHaveText(MARKUP_PRODUCT_NAME);
     await expect(page.locator('.products .product-name b')).toHaveCount(0);
   });
 

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, type MockInstance, vi } from 'vitest';
-import type { ApplicationController } from '../../src/app/controllers/application.controller';
 import { MemoryLocation } from '../../src/platform/framework/location';
 import { type RunningService, startService } from './service';
 import { TestDevice } from './test-device';
@@ -59,7 +58,7 @@ export async function startTestApp(options: StartOptions = {}) {
     // What waits for the page to be idle (the menu's entries) comes a step later.
     await settle(1);
   }
-  const controller = () => loaded.App.controllerFor<ApplicationController>('application');
+  const controller = () => loaded.App.controllerFor('application');
   const started = {
     ...loaded,
     device,

@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../server/app';
+import { buildServer, type ServerOptions } from '../../server/app';
+import { openDatabase, seedIfEmpty } from '../../server/database';
 import { generateAnalyticsId, generateToken } from '../../server/settings';
+import { addHostileProducts } from './hostile';
 
 export interface RunningService {
   /** Base address without a trailing slash, as the app's `apiUrl` takes it. */
@@ -11,8 +14,23 @@ export interface RunningService {
   /** "api/" followed by the token. */
   apiNamespace: string;
   analyticsId: string;
+  /** The token `GET /collect/hits` asks for. */
+  adminToken: string;
+  /** The hits the collector holds for an account, oldest first. */
+  hits(tid?: string): Promise<Record<string, unknown>[]>;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
+}
+
+/** Fills a fresh data directory with the demo products and the hostile ones of the test fixtures. */
+export function seedWithHostile(dataDir: string, products?: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    seedIfEmpty(db, products === undefined ? {} : { products });
+    addHostileProducts(db);
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -20,18 +38,22 @@ export interface RunningService {
  * Works from vitest tests and from a Playwright global setup.
  */
 export async function startService(
-  opts: { products?: number; distDir?: string; analyticsId?: string } = {},
+  opts: Partial<Omit<ServerOptions, 'token' | 'dataDir'>> = {},
 ): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-service-'));
   const token = generateToken();
   const analyticsId = opts.analyticsId ?? generateAnalyticsId();
+  const adminToken = opts.adminToken ?? generateToken();
   try {
+    seedWithHostile(dataDir, opts.products);
+    // Every test of a run posts from the same address: the limit is tested on its own.
     const app = await buildServer({
+      collectPerMinute: 100_000,
+      ...opts,
       token,
       analyticsId,
+      adminToken,
       dataDir,
-      ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
-      ...(opts.products === undefined ? {} : { products: opts.products }),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -41,6 +63,26 @@ export async function startService(
       token,
       apiNamespace: `api/${token}`,
       analyticsId,
+      adminToken,
+      async hits(tid = analyticsId) {
+        // node:http, not fetch: under happy-dom, fetch is the page's, and the hit list is closed to pages.
+        const body = await new Promise<string>((done, fail) => {
+          const path = `/collect/hits?tid=${encodeURIComponent(tid)}`;
+          const headers = { Authorization: `Bearer ${adminToken}` };
+          get({ host: '127.0.0.1', port: address.port, path, headers }, (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => {
+              text += chunk;
+            });
+            res.on('end', () =>
+              res.statusCode === 200
+                ? done(text)
+                : fail(new Error(`GET /collect/hits answered ${res.statusCode}`)),
+            );
+          }).on('error', fail);
+        });
+        return (JSON.parse(body) as { hits: Record<string, unknown>[] }).hits;
+      },
       async close() {
         await app.close();
         await rm(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import type {
   ConnectionType,
   DeviceBridge,
   DeviceEventName,
+  DevicePlatform,
   ExitService,
   Failure,
   ScanResult,
@@ -115,7 +116,7 @@ export class TestKeyboard implements SoftKeyboard {
 
 /** A scriptable device: fire its events, set its connection, queue scanner outcomes, read analytics calls. */
 export class TestDevice implements DeviceBridge {
-  platform: string;
+  platform: DevicePlatform | '';
   version: string;
   connection: ConnectionType = 'wifi';
   splashHidden = false;
@@ -132,7 +133,9 @@ export class TestDevice implements DeviceBridge {
   readonly plugins = { barcodeScanner: this.scanner, analytics: this.analytics, keyboard: this.keyboard };
   private readonly listeners = new Map<DeviceEventName, (() => void)[]>();
 
-  constructor(options: { platform?: string; version?: string; connection?: ConnectionType } = {}) {
+  constructor(
+    options: { platform?: DevicePlatform | ''; version?: string; connection?: ConnectionType } = {},
+  ) {
     this.platform = options.platform ?? 'Android';
     this.version = options.version ?? '13';
     this.connection = options.connection ?? 'wifi';

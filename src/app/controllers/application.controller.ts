@@ -1,10 +1,10 @@
 import { signal } from '@preact/signals-core';
-import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
 import { ApplicationControllerBase } from '../../platform/framework';
 import { pageName, reportPage } from '../analytics';
 import { App, app } from '../app';
 import { focusScreenTitle, syncHiddenColumns } from '../focus';
 import { MESSAGES, noResultModal } from '../modal';
+import { page } from '../page';
 import { tools } from '../util';
 
 type ProductView = 'add' | 'remove' | 'keep';
@@ -15,6 +15,7 @@ const SCREENS: Readonly<Record<string, readonly [string, string, ProductView]>> 
   'products.product.index': ['Produit', 'search', 'keep'],
   'historiques.index': ['Historique', 'search', 'remove'],
   'historiques.historique': ['Historique', 'search', 'add'],
+  liste: ['Ma liste', 'search', 'remove'],
   index: ['Avelane', 'home', 'keep'],
   gouvernement: ['Gouvernement', 'gouvernement', 'keep'],
   preferences: ['Préférences', 'gouvernement', 'keep'],
@@ -52,19 +53,17 @@ export class ApplicationController extends ApplicationControllerBase {
   /** The path-change step: counter, back button, search fold, title, page id, `product-view`, page report. */
   override currentPathDidChange(): void {
     const path = this.currentPath.value;
-    const backButton = firstByClass('back-button');
+    const backButton = page.part('backButton');
     const scanned = this.scannedProduct;
     if (this.pathMemory) this.prevPath = this.pathMemory;
     this.pathMemory = path;
     app.navigationHistory.length += 1;
     // The home screen is where going back ends: it never offers to go further.
     if (backButton) backButton.hidden = app.navigationHistory.length === 1 || path === 'index';
-    if (hasMarker(firstByClass('header'), 'unfold') && path !== 'products.index') tools.toggleSearch();
+    if (page.has('header', 'unfold') && path !== 'products.index') tools.toggleSearch();
     const [title, pageId, productView] = (path && SCREENS[path]) || ['', '', 'keep'];
     document.body.id = pageId;
-    const container = firstByClass('container');
-    if (productView === 'add') container?.classList.add('product-view');
-    if (productView === 'remove') container?.classList.remove('product-view');
+    if (productView !== 'keep') page.mark('container', 'product-view', productView === 'add');
     syncHiddenColumns();
     const moveFocus = this.#screensShown++ > 0;
     setTimeout(() => {
@@ -79,10 +78,10 @@ export class ApplicationController extends ApplicationControllerBase {
 
   /** Goes back one screen, sliding a detail out first when it came from a list. */
   backBtn(): void {
-    const slidIn = findByClass('product-view');
-    const popupShown = findByClass('overlay').length > 0;
-    if ((slidIn.length > 0 && this.prevPath === 'products.index') || this.prevPath === 'historiques.index') {
-      removeMarker(slidIn, 'product-view');
+    const slidIn = page.marked('product-view').length > 0;
+    const popupShown = this.popupShown();
+    if ((slidIn && this.prevPath === 'products.index') || this.prevPath === 'historiques.index') {
+      page.clear('product-view');
       setTimeout(() => {
         goBack();
         app.navigationHistory.length -= 2;
@@ -95,6 +94,24 @@ export class ApplicationController extends ApplicationControllerBase {
     if (popupShown) this.send('closeModal', true);
   }
 
+  /** The header's field has changed: its text is the search text. */
+  setSearchQuery(text: string): void {
+    this.searchQuery.value = text;
+  }
+
+  /** Whether a popup is in the page (one fading out included). */
+  popupShown(): boolean {
+    return this.app.router.outletContent('application', 'modal') !== null;
+  }
+
+  /** Whether the screen shows the result list or the history list, without a row. */
+  listShownIsEmpty(): boolean {
+    const { router } = this.app;
+    if (router.isActive('products')) return this.controllerFor('products').products.peek().length === 0;
+    if (router.isActive('historiques')) return !this.controllerFor('historiques').isNotEmpty.peek();
+    return false;
+  }
+
   /** Starts a search with the header's text; from the results or a detail it passes through home. */
   doSearch(): void {
     const text = this.searchQuery.peek();
@@ -103,7 +120,7 @@ export class ApplicationController extends ApplicationControllerBase {
       this.send('showModal', noResultModal(MESSAGES.noSearch));
       return;
     }
-    (firstByClass('search-input') as HTMLInputElement | undefined)?.blur();
+    page.searchInput()?.blur();
     this.searchRedirect = false;
     this.transitionToRoute('products');
     if (path?.includes('products')) {

@@ -1,8 +1,8 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import { App } from '../app';
+import type { HistoriqueRecord } from '../models/product.model';
 import { type ProductPresenter, zipcodeFilter } from './product.controller';
 
 const ALWAYS = computed(() => true);
@@ -11,7 +11,7 @@ const ALWAYS = computed(() => true);
  * The presenter of one history record. The history detail has one for the run (the route's controller);
  * each list row has its own, made when the row is drawn.
  */
-export class HistoriqueController extends Controller<StoreRecord> implements ProductPresenter {
+export class HistoriqueController extends Controller<HistoriqueRecord> implements ProductPresenter {
   /** Saved shops are at hand: the table has its rows as soon as the detail is drawn. */
   readonly checkLoaded: ReadonlySignal<boolean> = ALWAYS;
   readonly #handedOver = signal(0);
@@ -25,7 +25,7 @@ export class HistoriqueController extends Controller<StoreRecord> implements Pro
   }
 
   /** The route hands over the record to show; the chosen commune is read again, even for the same record. */
-  showRecord(record: StoreRecord): void {
+  showRecord(record: HistoriqueRecord): void {
     batch(() => {
       this.model.value = record;
       this.#handedOver.value += 1;

@@ -13,8 +13,18 @@ export class ModalController extends Controller {
     loading: false,
   });
 
+  override actions = {
+    closeBtn: () => this.closeBtn(),
+  };
+
   show(modal: Modal): void {
     this.content.value = { ...modal };
+  }
+
+  /** The close button: closes with the fade, then goes home when the list shown is empty. */
+  closeBtn(): void {
+    this.send('closeModal', true);
+    if (this.controllerFor('application').listShownIsEmpty()) this.transitionToRoute('index');
   }
 }
 

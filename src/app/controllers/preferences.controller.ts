@@ -17,6 +17,11 @@ export class PreferencesController extends Controller {
   readonly communes: readonly Commune[] = app.communes;
   /** Bound both ways to the selector; reading `name` tracks it. */
   readonly selectedCommune: SelectedCommune = selection(storedCommune(this.communes));
+
+  /** The selector's choice: shown as chosen at once (the document's listener stores it). */
+  chooseCommune(name: string): void {
+    this.selectedCommune.name = name;
+  }
 }
 
 /** A `{ name }` whose reads and writes go through a signal, so the template follows the choice. */

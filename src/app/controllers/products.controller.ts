@@ -1,8 +1,9 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
 import { ListWindow } from '../../platform/list-window';
-import type { QueryResult, StoreRecord } from '../../platform/store';
-import { App } from '../app';
+import type { QueryResult } from '../../platform/store';
+import { App, app } from '../app';
+import type { ProductFields, ProductRecord } from '../models/product.model';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
 export function countText(loaded: boolean, count: number): string {
@@ -11,16 +12,16 @@ export function countText(loaded: boolean, count: number): string {
 }
 
 /** The result list's state: the search under way and the list whose products are shown. */
-export class ProductsController extends Controller<QueryResult> {
+export class ProductsController extends Controller<QueryResult<ProductFields, 'product'>> {
   /** The rows of the list that are in the page now. */
   readonly rows = new ListWindow();
   /** The search under way on the results screen; a reply of any other is stale. */
-  current: QueryResult | undefined;
+  current: QueryResult<ProductFields, 'product'> | undefined;
   /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */
   readonly #gaveUp = signal(false);
 
   /** The products shown, in the reply's order. */
-  readonly products: ReadonlySignal<readonly StoreRecord[]> = computed(
+  readonly products: ReadonlySignal<readonly ProductRecord[]> = computed(
     () => this.model.value?.items.value ?? [],
   );
 
@@ -29,6 +30,11 @@ export class ProductsController extends Controller<QueryResult> {
     if (this.#gaveUp.value && !list) return '';
     return countText(list?.loaded.value ?? false, list?.items.value.length ?? 0);
   });
+
+  /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
+  postalCode(): string {
+    return app.postalCode();
+  }
 
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */
   reset(): void {
@@ -43,7 +49,7 @@ export class ProductsController extends Controller<QueryResult> {
     this.#gaveUp.value = true;
   }
 
-  setContent(list: QueryResult): void {
+  setContent(list: QueryResult<ProductFields, 'product'>): void {
     this.model.value = list;
   }
 }

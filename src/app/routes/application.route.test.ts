@@ -146,7 +146,7 @@ describe('the search toggles', () => {
   it.each([
     ['Android', ['show'], ['show', 'hide']],
     ['iOS', [], []],
-  ])(
+  ] as const)(
     'on %s, 800 ms after a toggle the field takes the focus, then gives it up; keyboard calls %j, %j',
     async (platform, opened, closed) => {
       t.stop();

@@ -1,10 +1,8 @@
-import { findByClass, firstByClass, hasMarker, removeMarker } from '../../platform/dom';
 import { Route, type View } from '../../platform/framework';
 import { App } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
-import type { ModalController } from '../controllers/modal.controller';
 import { isPopupFocus } from '../focus';
 import type { Modal } from '../modal';
+import { page } from '../page';
 import { tools } from '../util';
 
 const POPUP_FADE_DELAY = 500;
@@ -16,7 +14,7 @@ export class ApplicationRoute extends Route {
     closeModal: (animated: boolean) => this.clearOutlet('application', 'modal', animated),
     focusSearch: () => this.focusSearch(),
     willTransition: () => {
-      if (findByClass('overlay').some((el) => el.classList.contains('popup'))) this.send('closeModal', true);
+      if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
     },
     error: (error: unknown) => {
       console.log(`Route change failed: ${String(error)}`);
@@ -24,7 +22,7 @@ export class ApplicationRoute extends Route {
   };
 
   showModal(modal: Modal): void {
-    this.controllerFor<ModalController>('modal').show(modal);
+    this.controllerFor('modal').show(modal);
     // A new view each time: the slot drops the popup it held, at once and without a fade.
     this.render('modal', { into: 'application', outlet: 'modal', controller: 'modal' });
   }
@@ -35,7 +33,7 @@ export class ApplicationRoute extends Route {
       this.disconnectOutlet(outlet, parentView);
       return;
     }
-    removeMarker(findByClass('popup'), 'visible');
+    page.markAll('popup', 'visible', false);
     const fading: View | null = App.router.outletContent(parentView, outlet);
     if (isPopupFocus(fading)) fading.releaseFocus();
     setTimeout(() => {
@@ -46,9 +44,9 @@ export class ApplicationRoute extends Route {
   }
 
   focusSearch(): void {
-    if (hasMarker(firstByClass('header'), 'unfold')) {
-      const input = firstByClass('search-input') as HTMLInputElement | undefined;
-      this.controllerFor<ApplicationController>('application').searchQuery.value = '';
+    if (page.has('header', 'unfold')) {
+      const input = page.searchInput();
+      this.controllerFor('application').setSearchQuery('');
       if (input) input.value = '';
       input?.focus();
     } else {

@@ -1,11 +1,11 @@
-import { type Controller, type Params, Route } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
+import { type Params, Route } from '../../platform/framework';
 import { App } from '../app';
 import type { HistoriqueController } from '../controllers/historique.controller';
+import type { HistoriqueRecord } from '../models/product.model';
 import { Store } from '../store';
 
 /** One history entry's detail, from memory. A row hands its record; an address looks it up by id. */
-export class HistoriqueRoute extends Route<StoreRecord> {
+export class HistoriqueRoute extends Route<HistoriqueRecord> {
   override actions = {
     // An id that left the history (or never was in it) has nothing to show: the list stands in for it.
     error: (error: unknown) => {
@@ -14,12 +14,12 @@ export class HistoriqueRoute extends Route<StoreRecord> {
     },
   };
 
-  override model(params: Params): Promise<StoreRecord> {
+  override model(params: Params): Promise<HistoriqueRecord> {
     return Store.find('historique', params.historique_id ?? '').whenLoaded;
   }
 
-  override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
-    if (record) (controller as HistoriqueController).showRecord(record);
+  override setupController(controller: HistoriqueController, record: HistoriqueRecord | undefined): void {
+    if (record) controller.showRecord(record);
   }
 }
 

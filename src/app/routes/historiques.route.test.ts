@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
-import type { HistoriquesController } from '../controllers/historiques.controller';
 
 let t: TestApp;
 
@@ -74,7 +73,7 @@ describe('the history list', () => {
     expect(empty[0]?.querySelector('a')).toBeNull();
     expect(t.findAll('list-item')).toHaveLength(0);
     expect(t.find('product')?.children).toHaveLength(0);
-    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(false);
+    expect(t.App.controllerFor('historiques').isNotEmpty.value).toBe(false);
     await settle(499);
     expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(false);
     await settle(1);
@@ -90,7 +89,7 @@ describe('the history list', () => {
     await settle(2000);
     await go('/historique');
     expect(rowNames()).toEqual(['C', 'B', 'A']);
-    expect(t.App.controllerFor<HistoriquesController>('historiques').isNotEmpty.value).toBe(true);
+    expect(t.App.controllerFor('historiques').isNotEmpty.value).toBe(true);
     await view('2000000000015', 'A');
     await go('/historique');
     await settle(1990);
@@ -149,7 +148,7 @@ describe('the history detail', () => {
     expect(d.querySelector('.ean')?.textContent).toBe('2000000000015');
     expect(
       [...d.querySelectorAll('.stores tbody tr')].map((tr) => tr.querySelector('.price')?.textContent),
-    ).toEqual(['1250 FCFP', '1300 FCFP']);
+    ).toEqual(['1250 FCFPMeilleur prix', '1300 FCFP+50 FCFP']);
     expect(d.querySelector('.stores tr .promo')).not.toBeNull();
     await settle(499);
     expect(row.classList.contains('loading-details')).toBe(true);
@@ -193,8 +192,8 @@ describe('the history detail', () => {
   });
 
   it.each([
-    ['no commune', undefined, ['1250 FCFP', '1300 FCFP']],
-    ['Sarraméa', 'Sarraméa', ['1300 FCFP']],
+    ['no commune', undefined, ['1250 FCFPMeilleur prix', '1300 FCFP+50 FCFP']],
+    ['Sarraméa', 'Sarraméa', ['1300 FCFPMeilleur prix']],
     ['Thio, where no saved shop is', 'Thio', ['no-store']],
   ])('with %s lists the saved shops of that postal code', async (_case, commune, shown) => {
     if (commune) localStorage.setItem('commune', commune);

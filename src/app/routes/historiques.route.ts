@@ -1,15 +1,15 @@
 import { Route } from '../../platform/framework';
 import type { LiveRecordList } from '../../platform/store';
 import { App } from '../app';
-import type { HistoriquesController } from '../controllers/historiques.controller';
+import type { HistoriqueFields } from '../models/product.model';
 import { Store } from '../store';
 
 /** The history screens. Entered from elsewhere, the list takes the live history records again. */
-export class HistoriquesRoute extends Route<LiveRecordList> {
+export class HistoriquesRoute extends Route<LiveRecordList<HistoriqueFields, 'historique'>> {
   // Runs only when the history is entered from another screen, not between its list and a detail.
-  override model(): LiveRecordList {
+  override model(): LiveRecordList<HistoriqueFields, 'historique'> {
     const list = Store.all('historique');
-    const controller = this.controllerFor<HistoriquesController>('historiques');
+    const controller = this.controllerFor('historiques');
     controller.renewRowPresenters();
     controller.setContent(list);
     return list;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { DEMO_PRODUCTS, MARKUP_SHOP_NAME } from '../../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../../server/demo-data';
 import { settle, type TestApp, useTestApp } from '../../../tests/support/harness';
+import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
-import type { ProductController } from '../controllers/product.controller';
 import type { StoreEntry } from '../models/product.model';
 
 const apps = useTestApp({ service: {} });
@@ -25,7 +25,7 @@ beforeEach(async () => {
 const container = () => t.find('container') as HTMLElement;
 const slidIn = () => container().classList.contains('product-view');
 const detail = () => t.find('product-detail');
-const productController = () => t.App.controllerFor<ProductController>('product');
+const productController = () => t.App.controllerFor('product');
 const popupText = () => t.find('popup')?.querySelector('.msg')?.textContent;
 
 /** Waits, with the clock stopped, for the request of the latest refresh to end. */
@@ -138,6 +138,65 @@ describe('setting up the detail', () => {
   });
 });
 
+describe('while a product is looked up by its address or a scan', () => {
+  const loadingBox = () => t.find('popup-wrap')?.classList.contains('loader') === true;
+  const boxVisible = () => t.find('popup')?.classList.contains('visible') === true;
+
+  const lookedUp = async (id: string) => {
+    const find = vi.spyOn(t.Store, 'find');
+    t.App.router.transitionTo(`/products/${id}/index`);
+    await settle(0);
+    expect(loadingBox()).toBe(true);
+    expect(t.find('loader-animated')).not.toBeNull();
+    await (find.mock.results[0]?.value as StoreRecord | undefined)?.whenLoaded.catch(() => {});
+    await settle(0);
+  };
+
+  it('keeps the box through the refresh and takes it away as the detail slides in', async () => {
+    await lookedUp(DEMO_PRODUCTS.honey.id);
+    expect(t.controller().currentPath.value).toBe('products.product.index');
+    expect(boxVisible()).toBe(true);
+    await refreshEnded();
+    await settle(999);
+    expect(boxVisible()).toBe(true);
+    await settle(1);
+    expect(slidIn()).toBe(true);
+    expect(boxVisible()).toBe(false);
+    await settle(500);
+    expect(loadingBox()).toBe(false);
+  });
+
+  it('takes the box away at once when the lookup fails', async () => {
+    await lookedUp('0000000000000');
+    expect(t.controller().currentPath.value).toBe('infos');
+    expect(boxVisible()).toBe(false);
+    await settle(1000);
+    expect(popupText()).toBe('Produit non référencé.');
+  });
+
+  it('leaves a popup shown since in place', async () => {
+    await lookedUp(DEMO_PRODUCTS.honey.id);
+    t.controller().send('showModal', {
+      msg: 'x',
+      type: 'alert',
+      searchBtn: false,
+      closeBtn: true,
+      loading: false,
+    });
+    await refreshEnded();
+    await settle(1500);
+    expect(popupText()).toBe('x');
+    expect(boxVisible()).toBe(true);
+  });
+
+  it('shows no box for a product the store holds', async () => {
+    await fetched(DEMO_PRODUCTS.honey.id);
+    t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
+    await settle(0);
+    expect(t.find('popup')).toBeNull();
+  });
+});
+
 describe('a product that cannot be fetched', () => {
   it('abandons the move, closes a popup at 500 ms and says "Produit non référencé." at 1000 ms', async () => {
     const marked = t.find('title') as HTMLElement;
@@ -177,7 +236,7 @@ describe('a product that cannot be fetched', () => {
   });
 
   it('says "Une erreur s\'est produite ! Veuillez recommencer." when a lookup fails for want of an answer', async () => {
-    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    const { settings } = (await import('../store')).productAdapter;
     // Nothing listens there: the lookup fails as on a dropped network, which says nothing of the product.
     settings.apiUrl = 'http://127.0.0.1:9';
     const find = vi.spyOn(t.Store, 'find');
@@ -212,7 +271,7 @@ describe('a product that cannot be fetched', () => {
 
 describe('a row whose refresh failed', () => {
   it('says "Une erreur s\'est produite ! Veuillez recommencer." when the service cannot be reached, and a new tap on the row tries again', async () => {
-    const settings = (t.Store.adapterFor('product') as unknown as { settings: { apiUrl: string } }).settings;
+    const { settings } = (await import('../store')).productAdapter;
     const search = vi.spyOn(t.Store, 'search');
     t.controller().searchQuery.value = 'miel niaouli';
     t.controller().send('doSearch');
@@ -389,11 +448,11 @@ describe('the detail template', () => {
     ]);
     expect(rows[0]?.querySelector('.store-name i')).toBeNull();
     expect(rows[0]?.querySelector('.date')?.textContent).toBe('05.01.2026');
-    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFP');
+    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFPMeilleur prix');
     expect(rows[0]?.querySelector('.price sup')?.textContent).toBe('FCFP');
     expect(rows[1]?.querySelector('.promo')).toBeNull();
     expect(rows[1]?.querySelector('.date')?.textContent).toBe('');
-    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600 FCFP');
+    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600 FCFP+150 FCFP');
   });
 
   it.each([

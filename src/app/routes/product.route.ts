@@ -1,11 +1,11 @@
-import { addMarker, clearMarkerEverywhere, firstByClass } from '../../platform/dom';
-import { type Controller, type Params, Route } from '../../platform/framework';
-import { isStoreError, type StoreRecord } from '../../platform/store';
+import { type Params, Route } from '../../platform/framework';
+import { isStoreError, RecordState } from '../../platform/store';
 import { App } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
-import { alertModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import type { ProductRecord } from '../models/product.model';
+import { page } from '../page';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -15,51 +15,66 @@ const POPUP_SHOW_DELAY = 500;
 const RECORDING_DELAY = 2000;
 
 /** One product's detail: looks the product up, shows it (refreshed unless a scan brought its shops) and records the view. */
-export class ProductRoute extends Route<StoreRecord> {
+export class ProductRoute extends Route<ProductRecord> {
   readonly modalContent: Modal = noResultModal(MESSAGES.notReferenced);
   /** A lookup or refresh that failed for another reason than a missing product: the product may well exist. */
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
   /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
   #setups = 0;
+  // Whether this route's loading box is up: a lookup by address or scan is under way.
+  #loading = false;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
     error: (error: unknown) => {
       console.log(`Product lookup failed: ${String(error)}`);
+      this.endLoading();
       this.notReferenced(this.failureFor(error));
     },
   };
 
-  override model(params: Params): Promise<StoreRecord> {
-    return Store.find('product', params.product_id ?? '').whenLoaded;
+  override model(params: Params): Promise<ProductRecord> {
+    const record = Store.find('product', params.product_id ?? '');
+    // A lookup that waits for the service shows that it works; a held product shows at once.
+    if (record.state.peek() !== RecordState.Loaded) {
+      this.#loading = true;
+      this.send('showModal', loadingModal());
+    }
+    return record.whenLoaded;
   }
 
-  override setupController(controller: Controller<StoreRecord>, record: StoreRecord | undefined): void {
-    if (!record) return;
-    const presenter = controller as ProductController;
+  override setupController(presenter: ProductController, record: ProductRecord | undefined): void {
+    if (!record) {
+      this.endLoading();
+      return;
+    }
     const viewTime = Date.now();
     const history = heldRecords();
     const held = history.some((entry) => entry.id === record.id);
     const count = history.length;
-    const application = this.controllerFor<ApplicationController>('application');
+    const application = this.controllerFor('application');
     const setup = ++this.#setups;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
-      addMarker(firstByClass('container'), 'product-view');
+      this.endLoading();
+      page.mark('container', 'product-view');
       presenter.showRecord(record);
     } else {
+      // A box put up by the lookup stays through the refresh, until the detail slides in.
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
-            addMarker(firstByClass('container'), 'product-view');
-            setTimeout(() => clearMarkerEverywhere('loading-details'), ROW_LOADING_DELAY);
+            this.endLoading();
+            page.mark('container', 'product-view');
+            setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
         },
         (error: unknown) => {
           // Left alone, the tapped row would spin for ever: say so as for a failed lookup, and let a new
           // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
+          this.endLoading();
           if (setup === this.#setups) this.setupFailed();
           this.notReferenced(this.failureFor(error));
         },
@@ -84,6 +99,15 @@ export class ProductRoute extends Route<StoreRecord> {
     }, RECORDING_DELAY);
   }
 
+  /** Takes the loading box away, once the product it stood for is shown or has failed. */
+  endLoading(): void {
+    if (!this.#loading) return;
+    this.#loading = false;
+    // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
+    const shown = this.controllerFor('application').popupShown();
+    if (shown && this.controllerFor('modal').content.peek().type === 'loader') this.send('closeModal', true);
+  }
+
   /**
    * What a failed lookup or refresh says: only a code the service holds no product for (404, or 400 for
    * a code that cannot be one) is "not referenced"; a failed network, a service in trouble or a reply
@@ -99,8 +123,8 @@ export class ProductRoute extends Route<StoreRecord> {
     setTimeout(() => {
       this.send('closeModal', true);
       setTimeout(() => {
-        clearMarkerEverywhere('loading-details');
-        this.controllerFor<ApplicationController>('application').scannedProduct = false;
+        page.clear('loading-details');
+        this.controllerFor('application').scannedProduct = false;
         this.send('showModal', { ...content });
       }, POPUP_SHOW_DELAY);
     }, POPUP_CLOSE_DELAY);

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_PRODUCTS, MARKUP_PRODUCT_NAME } from '../../../server/demo-data';
+import { DEMO_PRODUCTS } from '../../../server/demo-data';
 import { settle, startTestApp, type TestApp, until, useTestApp } from '../../../tests/support/harness';
+import { MARKUP_PRODUCT_NAME } from '../../../tests/support/hostile';
 import { searchFailureMessage } from './products.route';
 
 // Real time, for waiting on the network while the app's timers are fake.

@@ -2,7 +2,6 @@ import { addMarker, firstByClass } from '../../platform/dom';
 import { Route, type Transition } from '../../platform/framework';
 import type { SearchCompletion } from '../../platform/store';
 import { App, app } from '../app';
-import type { ApplicationController } from '../controllers/application.controller';
 import type { ProductsController } from '../controllers/products.controller';
 import { focusIsIdle, focusOn } from '../focus';
 import { MESSAGES, noResultModal } from '../modal';
@@ -39,7 +38,7 @@ function focusResults(): void {
 export class ProductsRoute extends Route {
   override setupController(controller: ProductsController, _model: unknown, transition: Transition): void {
     controller.reset();
-    const application = this.controllerFor<ApplicationController>('application');
+    const application = this.controllerFor('application');
     const text = application.searchQuery.peek();
     const commune = app.postalCode();
     application.searchRedirect = false;

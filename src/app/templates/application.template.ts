@@ -6,7 +6,7 @@ import type { ApplicationController } from '../controllers/application.controlle
 /** The layout: the slide menu behind the container, the header with its folding search bar, the main area. */
 export function applicationTemplate(c: ApplicationController, t: TemplateHelpers) {
   const onInput = (event: Event) => {
-    c.searchQuery.value = (event.target as HTMLInputElement).value;
+    if (event.target instanceof HTMLInputElement) c.setSearchQuery(event.target.value);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {

@@ -2,8 +2,9 @@ import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { TemplateHelpers } from '../../platform/framework';
-import type { StoreRecord } from '../../platform/store';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import { type HistoriqueRecord, shopsAt } from '../models/product.model';
+import { rowPrices } from '../prices';
 import { asText, pictureOf } from './product.template';
 import { spacing } from './products.template';
 
@@ -12,26 +13,31 @@ const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 function row(
   c: HistoriquesController,
   t: TemplateHelpers,
-  record: StoreRecord,
+  record: HistoriqueRecord,
+  postalCode: string,
   position: number,
   total: number,
 ) {
   const presenter = c.presenterFor(record);
+  const stores = record.get('stores');
+  const prices = rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined);
+  // A row drawn while the list moves shows its empty circle until the list rests.
   const picture = c.rows.showsPicture(record)
     ? html`<img src=${pictureOf(presenter.online, record.get('image'))} alt="" />`
     : nothing;
-  const content = html`<span class="thumb circle">${picture}</span><span class="product-name">${asText(record.get('name'))}</span><span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
-  return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}>${t.linkTo('historique', [record], content)}</li>`;
+  const content = html`<span class="thumb circle">${picture}</span><span class="product-name">${asText(record.get('name'))}</span>${prices ? html`<span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span>` : nothing}<span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span>`;
+  return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}>${t.linkTo('historique', [record], content, prices ? { classNames: ['compares'] } : {})}</li>`;
 }
 
 /** The history list, newest first, beside the column into which a history detail is drawn. */
 export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers) {
+  const postalCode = c.postalCode();
   const slice = c.rows.slice(c.arrangedContent.value);
   const rows = c.isNotEmpty.value
     ? repeat(
         slice.items,
         (record) => record.id,
-        (record, i) => row(c, t, record, slice.start + i + 1, slice.total),
+        (record, i) => row(c, t, record, postalCode, slice.start + i + 1, slice.total),
       )
     : html`<li class="no-history">${EMPTY}</li>`;
   return html`

@@ -12,6 +12,7 @@ export function menuTemplate(_c: unknown, t: TemplateHelpers) {
       <li class="scan">${t.child('ScanbtnView', { classNames: ['scan-white', 'aside-scan'] })}</li>
       <li class="search">${t.child('TogglesearchView', { classNames: ['loop-white', 'aside-search'] })}</li>
       <li class="histo">${t.linkTo('historiques', [], 'Historique', { classNames: ['icon', 'historique'] })}</li>
+      <li class="liste">${t.linkTo('liste', [], 'Ma liste', { classNames: ['icon', 'liste'] })}</li>
       <li class="preferences">${t.linkTo('preferences', [], 'Préférences', { classNames: ['icon', 'prefs'] })}</li>
       <li class="section">Informations</li>
       <li class="vie-chere">${t.linkTo('viechere', [], 'Lutte contre la vie chère', { classNames: ['icon', 'money'] })}</li>

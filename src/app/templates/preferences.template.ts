@@ -6,7 +6,7 @@ export function preferencesTemplate(c: PreferencesController) {
   const chosen = c.selectedCommune.name;
   const known = c.communes.some((commune) => commune.name === chosen);
   const onChange = (event: Event) => {
-    c.selectedCommune.name = (event.target as HTMLSelectElement).value;
+    if (event.target instanceof HTMLSelectElement) c.chooseCommune(event.target.value);
   };
   // Selectedness is set on the options, not as the select's value: on the first drawing the value
   // would be set before the options exist.

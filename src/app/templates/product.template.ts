@@ -3,10 +3,12 @@ import type { TemplateHelpers } from '../../platform/framework';
 import type { ProductPresenter } from '../controllers/product.controller';
 import { date, promotion } from '../formatters';
 import type { StoreEntry } from '../models/product.model';
+import { priceMarks } from '../prices';
 
 export const DEFAULT_PICTURE = 'images/default.svg';
 
-const NO_STORE = 'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
+export const NO_STORE =
+  'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
 
 /** The picture to show: the product's own only when online and it has one. */
 export function pictureOf(online: boolean, image: unknown): string {
@@ -28,13 +30,15 @@ export function isLocal(local: unknown): boolean {
 
 // The rows are laid out as wrapping lines (so that large text never pushes a price off the screen);
 // the roles keep them a table for screen readers whatever the layout.
-function storeRow(entry: StoreEntry) {
-  return html`<tr role="row">
+function storeRow(entry: StoreEntry, mark: string | undefined) {
+  return html`<tr role="row" class=${mark === BEST ? 'best-price' : ''}>
     <td class="store-name" role="cell">${promotion(entry.promo)}${asText(entry.name)}</td>
     <td class="date" role="cell">${date(entry.last_update)}</td>
-    <td class="price" role="cell">${asText(entry.price)} <sup>FCFP</sup></td>
+    <td class="price" role="cell">${asText(entry.price)} <sup>FCFP</sup>${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
   </tr>`;
 }
+
+const BEST = 'Meilleur prix';
 
 const HEADERS = html`<thead role="rowgroup"><tr role="row">
   <th role="columnheader" scope="col"><span class="visually-hidden">Magasin</span></th>
@@ -47,13 +51,14 @@ function storeRows(c: ProductPresenter) {
   const entries = c.checkZipcode.value;
   if (entries.length === 0)
     return html`<tr class="no-store" role="row"><td colspan="3" role="cell">${NO_STORE}</td></tr>`;
-  return entries.map(storeRow);
+  const marks = priceMarks(entries);
+  return entries.map((entry, i) => storeRow(entry, marks[i]));
 }
 
 /** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */
-export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
+export function productTemplate(c: ProductPresenter, t: TemplateHelpers) {
   const record = c.model.value;
-  const field = (key: string) => record?.get(key);
+  const field = (key: 'image' | 'name' | 'local' | 'ean') => record?.get(key);
   return html`
     <div class="fiche-produit">
       <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" /></div>
@@ -61,6 +66,7 @@ export function productTemplate(c: ProductPresenter, _t: TemplateHelpers) {
       <p class="origin"><i class="icon pin" aria-hidden="true"></i>${isLocal(field('local')) ? 'Local' : 'Import'}</p>
       <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>
     </div>
+    ${t.child('ListeButtonView')}
     <div class="stores" tabindex="0" role="region" aria-label="Magasins">
       <table role="table" aria-label="Magasins">${HEADERS}<tbody role="rowgroup">${storeRows(c)}</tbody></table>
     </div>

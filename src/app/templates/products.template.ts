@@ -1,24 +1,37 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
 import type { ListSlice } from '../../platform/list-window';
-import type { StoreRecord } from '../../platform/store';
 import type { ProductsController } from '../controllers/products.controller';
+import { type ProductRecord, shopsAt } from '../models/product.model';
+import { rowPrices } from '../prices';
 
-// One template per row, flat: long lists draw faster with fewer nested parts.
-function row(product: StoreRecord, link: RowLink, position: number, total: number, pictured: boolean) {
+// One flat template per row and kind of row: long lists draw faster without nested parts.
+function row(
+  product: ProductRecord,
+  link: RowLink,
+  postalCode: string,
+  position: number,
+  total: number,
+  pictured: boolean,
+) {
   const name = product.get('name');
   const image = product.get('image');
+  const stores = product.get('stores');
+  const prices = rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined);
+  const text = typeof name === 'string' ? name : '';
   // Without a picture of its own the row shows the default one as the circle's background: no image to load.
   // A row drawn while the list moves shows its empty circle until the list rests.
-  const picture =
-    typeof image === 'string' && image !== ''
-      ? pictured
-        ? html`<span class="thumb circle"><img src=${image} alt="" loading="lazy" decoding="async"></span>`
-        : html`<span class="thumb circle"></span>`
-      : html`<span class="thumb circle default-picture"></span>`;
-  return html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}>${picture}<span class="product-name">${typeof name === 'string' ? name : ''}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
+  if (typeof image === 'string' && image !== '') {
+    const picture = pictured ? html`<img src=${image} alt="" loading="lazy" decoding="async">` : nothing;
+    return prices
+      ? html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle">${picture}</span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
+      : html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}><span class="thumb circle">${picture}</span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
+  }
+  return prices
+    ? html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
+    : html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
 }
 
 /**
@@ -32,6 +45,7 @@ export function spacing(rows: ListSlice<unknown>): Record<string, string> {
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
 export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
   const link = t.rowLinks('product');
+  const postalCode = c.postalCode();
   const rows = c.rows.slice(c.products.value);
   return html`
     <div class="products-wrap">
@@ -41,7 +55,14 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
             rows.items,
             (product) => product.id,
             (product, i) =>
-              row(product, link(product), rows.start + i + 1, rows.total, c.rows.showsPicture(product)),
+              row(
+                product,
+                link(product),
+                postalCode,
+                rows.start + i + 1,
+                rows.total,
+                c.rows.showsPicture(product),
+              ),
           )}</ul></div>
           <div class="totalCount visible" role="status" tabindex="-1">${c.productsCount.value}</div>
         </div>

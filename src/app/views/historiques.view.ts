@@ -1,7 +1,7 @@
-import { addMarker, findByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import { page } from '../page';
 import { markLoading } from './loading-row';
 
 const LOADED_DELAY = 500;
@@ -28,7 +28,7 @@ export class HistoriquesView extends View<HistoriquesController> {
 
   override didInsertElement(): void {
     this.attachRows();
-    setTimeout(() => addMarker(findByClass('products-wrap'), 'loaded'), LOADED_DELAY);
+    setTimeout(() => page.markAll('listWrap', 'loaded', true), LOADED_DELAY);
   }
 }
 

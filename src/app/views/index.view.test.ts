@@ -16,13 +16,14 @@ async function start(device?: TestDevice): Promise<TestApp> {
 const homeView = (app: TestApp) => app.App.router.outletContent('application', 'main') as IndexView;
 const picture = (app: TestApp) => app.find('slide-picture') as HTMLImageElement;
 
-interface HappyDomWindow {
-  happyDOM: { setViewport(viewport: { width: number; height: number }): void };
+interface HappyDom {
+  setViewport(viewport: { width: number; height: number }): void;
 }
 
 function setWindowWidth(width: number): void {
   // The tests run under happy-dom, whose window has this extra handle; the DOM typings do not know it.
-  (window as unknown as HappyDomWindow).happyDOM.setViewport({ width, height: 667 });
+  const happyDOM: HappyDom = Reflect.get(window, 'happyDOM');
+  happyDOM.setViewport({ width, height: 667 });
 }
 
 /** A cancelable one-finger touch move on `target`; true when a handler suppressed its default. */

@@ -209,7 +209,7 @@ describe('the quit entry', () => {
     ['Android', true],
     ['iOS', false],
     ['browser', false],
-  ])('on %s is shown: %s', async (platform, shown) => {
+  ] as const)('on %s is shown: %s', async (platform, shown) => {
     const app = await start(new TestDevice({ platform, version: '8.0' }));
     expect(app.find('quitApp') !== null).toBe(shown);
   });
@@ -346,6 +346,7 @@ describe('the menu by keyboard', () => {
       'Scanner un produit',
       'Rechercher un produit',
       'Historique',
+      'Ma liste',
       'Préférences',
       'Lutte contre la vie chère',
       'A propos',

@@ -1,12 +1,11 @@
 import { device } from '../../platform/device';
-import { findByClass, firstByClass, hasMarker } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { whenIdle } from '../../platform/idle';
 import { App } from '../app';
+import type { ApplicationController } from '../controllers/application.controller';
 import { Menu } from '../menu';
+import { page } from '../page';
 import { tools } from '../util';
-
-export { Menu };
 
 /** How far to the left, in CSS pixels, a touch must move to close the menu. */
 export const SWIPE_DISTANCE = 30;
@@ -15,7 +14,7 @@ export const SWIPE_DISTANCE = 30;
  * The slide menu: closes after a tap on any of its links and with a swipe to the left. By keyboard,
  * Escape closes it and Tab keeps to its links and the menu button while it is open.
  */
-export class MenuView extends View {
+export class MenuView extends View<ApplicationController> {
   override templateName = 'menu';
   override tagName = 'nav';
   override classNames = ['slide-menu', 'animated'];
@@ -33,7 +32,7 @@ export class MenuView extends View {
     void whenIdle().then(() => {
       Menu.entriesDrawn = true;
     });
-    firstByClass('toggle-menu')?.setAttribute('aria-expanded', 'false');
+    page.part('menuButton')?.setAttribute('aria-expanded', 'false');
     // The layout holds both the menu and its button, so keys pressed on either reach it.
     this.keyScope = this.parentView?.element ?? this.element;
     this.keyScope.addEventListener('keydown', this.onKey);
@@ -45,8 +44,8 @@ export class MenuView extends View {
 
   /** Escape closes the open menu; Tab and Shift+Tab cycle through the menu button and the menu's links. */
   menuKey(event: KeyboardEvent): void {
-    const button = firstByClass('toggle-menu');
-    if (!button || !hasMarker(button, 'menu-on')) return;
+    const button = page.part('menuButton');
+    if (!button || !page.has('menuButton', 'menu-on')) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       tools.toggleMenu();
@@ -69,13 +68,10 @@ export class MenuView extends View {
       return;
     }
     tools.toggleMenu();
-    if (findByClass('overlay').length === 0) return;
+    if (!this.controller.popupShown()) return;
     const isSearchEntry = link.classList.length === 2 && link.matches('.button.search-button');
     if (isSearchEntry && device().connectionType() !== 'none') this.controller.send('closeModal', true);
-    if (isSearchEntry) {
-      const list = firstByClass('product-content')?.querySelector('.products');
-      if (list && !list.querySelector('.list-item')) App.router.transitionTo('/');
-    }
+    if (isSearchEntry && this.controller.listShownIsEmpty()) App.router.transitionTo('/');
   }
 
   // Touches start and move with their defaults, so that a menu taller than the screen scrolls; the style

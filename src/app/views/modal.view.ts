@@ -1,9 +1,6 @@
-import { firstByClass } from '../../platform/dom';
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import { canTakeFocus, focusOn, focusScreenTitle, type PopupFocus } from '../focus';
-
-export { alertModal, type Modal, noResultModal } from '../modal';
 
 const STOPS = 'a[href], button:not([disabled])';
 
@@ -54,6 +51,11 @@ export class ModalView extends View implements PopupFocus {
     if (!(canTakeFocus(this.returnTo) && focusOn(this.returnTo))) focusScreenTitle();
   }
 
+  /** Closes as its "Fermer" does. */
+  close(): void {
+    this.controller.send('closeBtn');
+  }
+
   keyDown(event: KeyboardEvent): void {
     if (event.key !== 'Tab') return;
     const stops = [...this.element.querySelectorAll<HTMLElement>(STOPS)];
@@ -62,13 +64,6 @@ export class ModalView extends View implements PopupFocus {
     const next = (here + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
     event.preventDefault();
     stops[here === -1 ? 0 : next]?.focus();
-  }
-
-  /** The close button: closes with the fade, then goes home when the list shown is empty. */
-  close(): void {
-    this.controller.send('closeModal', true);
-    const list = firstByClass('product-content')?.querySelector('.products');
-    if (list && !list.querySelector('.list-item')) App.router.transitionTo('index');
   }
 }
 

@@ -8,7 +8,7 @@ export class ProductView extends View<ProductController> {
   override classNames = ['product-detail'];
 
   override willDestroyElement(): void {
-    this.controller.checkLoaded.value = false;
+    this.controller.detailLeft();
   }
 }
 

@@ -412,12 +412,7 @@ describe('with the reference collector', () => {
     await view(analytics, 'SEARCH:/products/crème brûlée');
     await vi.waitFor(
       async () => {
-        const reply = await fetch(
-          `${service.url}/collect/hits?tid=${encodeURIComponent(service.analyticsId)}`,
-        );
-        const { hits } = (await reply.json()) as {
-          hits: { type: string; action: string | null; page: string | null }[];
-        };
+        const hits = (await service.hits()) as { action: string | null; page: string | null }[];
         expect(hits.map((h) => h.page ?? h.action)).toEqual([
           'Open',
           'home',

@@ -1,5 +1,11 @@
 import { type AnalyticsClientOptions, createAnalyticsClient } from './analytics';
-import type { BarcodeScanner, ConnectionType, DeviceBridge, DeviceEventName } from './definitions';
+import type {
+  BarcodeScanner,
+  ConnectionType,
+  DeviceBridge,
+  DeviceEventName,
+  DevicePlatform,
+} from './definitions';
 import { createBrowserKeyboard } from './keyboard';
 import { createSplashScreen } from './splash';
 
@@ -12,7 +18,7 @@ export interface BrowserBridgeOptions {
 
 /** The platform name and system version that a user agent tells. */
 export interface PlatformInfo {
-  platform: string;
+  platform: DevicePlatform;
   version: string;
 }
 

@@ -54,7 +54,7 @@ describe('the Capacitor device bridge', () => {
     ['android', 'Android'],
     ['ios', 'iOS'],
     ['web', 'browser'],
-  ])('names the platform "%s" as "%s"', (given, name) => {
+  ] as const)('names the platform "%s" as "%s"', (given, name) => {
     expect(platformName(given)).toBe(name);
   });
 

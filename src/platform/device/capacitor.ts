@@ -14,6 +14,7 @@ import type {
   ConnectionType,
   DeviceBridge,
   DeviceEventName,
+  DevicePlatform,
   ScanResult,
   SoftKeyboard,
 } from './definitions';
@@ -40,19 +41,20 @@ export interface CapacitorBridgeOptions {
   document?: Document;
 }
 
-const PLATFORM_NAMES: Readonly<Record<DeviceInfo['platform'], string>> = {
-  android: 'Android',
-  ios: 'iOS',
-  web: 'browser',
-};
-
 /** Both native scanners reject with this text when the user closes them. */
 const CANCELED = /\bcancel/i;
 const CANCELLED: ScanResult = { text: '', format: '', cancelled: true };
 
-/** The bridge's platform name for Capacitor's ("android" → "Android", "ios" → "iOS"). */
-export function platformName(platform: string): string {
-  return PLATFORM_NAMES[platform as DeviceInfo['platform']] ?? platform;
+/** The bridge's platform name for Capacitor's ("android" → "Android", "ios" → "iOS", "web" → "browser"). */
+export function platformName(platform: DeviceInfo['platform']): DevicePlatform {
+  switch (platform) {
+    case 'android':
+      return 'Android';
+    case 'ios':
+      return 'iOS';
+    default:
+      return 'browser';
+  }
 }
 
 /** The bridge's connection type for a network status; `'none'` whenever it is not connected. */
@@ -130,7 +132,7 @@ function nativeKeyboard(plugin: CapacitorPlugins['keyboard']): SoftKeyboard {
 export function createCapacitorBridge(options: CapacitorBridgeOptions): DeviceBridge {
   const { plugins } = options;
   const doc = options.document ?? globalThis.document;
-  let platform = '';
+  let platform: DevicePlatform | '' = '';
   let version = '';
   let connection: ConnectionType = 'unknown';
   let ready = false;

@@ -73,9 +73,12 @@ export interface DevicePlugins {
   keyboard: SoftKeyboard;
 }
 
+/** The platforms the app tells apart: the two phone systems, and a browser for anything else. */
+export type DevicePlatform = 'Android' | 'iOS' | 'browser';
+
 export interface DeviceBridge {
-  /** Platform name as the device gives it: "Android", "iOS", or "browser" elsewhere. */
-  readonly platform: string;
+  /** The platform the device runs; empty until a native bridge has heard it from the device. */
+  readonly platform: DevicePlatform | '';
   /** System version, such as "7.0.4"; empty when unknown. */
   readonly version: string;
   /** The connection type now. */

@@ -1,5 +1,6 @@
 import { ApplicationControllerBase, Controller } from './controller';
 import { HashLocation, type Location } from './location';
+import type { ControllerName, Controllers } from './registry';
 import { Route } from './route';
 import type { RouteMapBuilder } from './route-map';
 import { Router } from './router';
@@ -11,6 +12,11 @@ import { flushInsertions, View, type ViewOptions } from './view';
 export type Template<C = any> = (controller: C, t: TemplateHelpers) => unknown;
 
 type Constructor<T> = new () => T;
+
+/** Whether `value` is `Base` or a class derived from it; registered names hold anything. */
+function isClassOf<T>(value: unknown, Base: abstract new () => T): value is Constructor<T> {
+  return typeof value === 'function' && (value === Base || value.prototype instanceof Base);
+}
 
 /** "product.index" → "ProductIndex", "products/index" → "ProductsIndex". */
 export function classify(name: string): string {
@@ -37,7 +43,6 @@ export class Application {
   private readonly routeInstances = new Map<string, Route>();
   private deferrals = 0;
   private booted = false;
-  private readonly readyHooks: (() => void)[] = [];
 
   /** Registers a class under its conventional name. */
   register(name: string, value: unknown): void {
@@ -52,8 +57,10 @@ export class Application {
     return this.templates.get(name);
   }
 
-  lookup<T>(name: string): T | undefined {
-    return this.classes.get(name) as T | undefined;
+  /** The class registered under `name` when it is `Base` or derives from it. */
+  classNamed<T>(name: string, Base: abstract new () => T): Constructor<T> | undefined {
+    const value = this.classes.get(name);
+    return isClassOf(value, Base) ? value : undefined;
   }
 
   mapRoutes(declare: (map: RouteMapBuilder) => void): void {
@@ -78,19 +85,12 @@ export class Application {
     return this.booted;
   }
 
-  /** Runs `hook` once the application has drawn itself and started routing. */
-  onReady(hook: () => void): void {
-    if (this.booted) hook();
-    else this.readyHooks.push(hook);
-  }
-
   private boot(): void {
     if (this.booted) return;
     this.booted = true;
     this.location ??= new HashLocation();
     this.rootElement ??= document.body;
     this.router.start(this.location);
-    for (const hook of this.readyHooks.splice(0)) hook();
   }
 
   /** @internal Puts the root view into the root element. */
@@ -103,7 +103,7 @@ export class Application {
   routeFor(routeName: string): Route {
     let route = this.routeInstances.get(routeName);
     if (!route) {
-      const RouteClass = this.lookup<Constructor<Route>>(`${classify(routeName)}Route`) ?? Route;
+      const RouteClass = this.classNamed(`${classify(routeName)}Route`, Route) ?? Route;
       route = new RouteClass();
       route.app = this;
       route.routeName = routeName;
@@ -112,34 +112,35 @@ export class Application {
     return route;
   }
 
-  /** The one controller of a route, made on first use. */
-  controllerFor<C extends Controller>(routeName: string): C {
+  /**
+   * The one controller of a route, made on first use: its registered class, else a plain controller. The
+   * first form's type holds because the app registers each class of `Controllers` under its route's name.
+   */
+  controllerFor<K extends ControllerName>(routeName: K): Controllers[K];
+  controllerFor(routeName: string): Controller;
+  controllerFor(routeName: string): Controller {
     let controller = this.controllers.get(routeName);
     if (!controller) {
-      controller = this.createController(
-        `${classify(routeName)}Controller`,
-        undefined,
-        routeName === 'application',
-      );
+      const Fallback = routeName === 'application' ? ApplicationControllerBase : Controller;
+      const ControllerClass = this.classNamed(`${classify(routeName)}Controller`, Controller) ?? Fallback;
+      controller = this.createController(ControllerClass);
       this.controllers.set(routeName, controller);
     }
-    return controller as C;
+    return controller;
   }
 
-  /** A new controller of a registered class (a presenter for one record, say). */
-  createController<C extends Controller>(className: string, model?: unknown, isApplication = false): C {
-    const Fallback = isApplication ? ApplicationControllerBase : Controller;
-    const ControllerClass = this.lookup<Constructor<Controller>>(className) ?? Fallback;
+  /** A new controller of a class, not tied to a route (a presenter for one record, say). */
+  createController<M, C extends Controller<M>>(ControllerClass: Constructor<C>, model?: M): C {
     const controller = new ControllerClass();
     controller.app = this;
     controller.target = this.router;
     if (model !== undefined) controller.model.value = model;
-    return controller as C;
+    return controller;
   }
 
   /** A new view of a registered class, set up with `options`. */
   createView(className: string, options: ViewOptions = {}): View {
-    const ViewClass = this.lookup<Constructor<View>>(className);
+    const ViewClass = this.classNamed(className, View);
     if (!ViewClass) throw new Error(`No view registered as "${className}".`);
     const view = new ViewClass();
     view.configure(this, options);
@@ -149,7 +150,7 @@ export class Application {
   /** @internal The view that draws `templateName` for a route: its own class, else a plain view of the template. */
   createViewFor(templateName: string, controller: Controller): View | undefined {
     const className = `${classify(templateName)}View`;
-    if (this.lookup(className)) return this.createView(className, { controller, templateName });
+    if (this.classNamed(className, View)) return this.createView(className, { controller, templateName });
     if (!this.templates.has(templateName)) return undefined;
     const view = new View();
     view.configure(this, { controller, templateName });
@@ -158,7 +159,8 @@ export class Application {
 
   /** @internal The router reports each completed move's current path. */
   didChangePath(path: string): void {
-    const controller = this.controllerFor<ApplicationControllerBase>('application');
+    const controller = this.controllerFor('application');
+    if (!(controller instanceof ApplicationControllerBase)) return;
     if (controller.currentPath.peek() === path) return;
     controller.currentPath.value = path;
     controller.currentPathDidChange();

@@ -1,12 +1,12 @@
 import { type Signal, signal } from '@preact/signals-core';
 import type { Application } from './application';
+import type { Actions, ControllerName, Controllers, EventName, Events } from './registry';
 
-/** Named handlers; a handler that returns `true` lets the event go on bubbling. */
-export type Actions = Record<string, (...args: never[]) => unknown>;
+export type { Actions } from './registry';
 
 /** Something that takes events a controller did not handle: the router. */
 export interface EventTarget {
-  send(name: string, ...args: unknown[]): void;
+  send<E extends EventName>(name: E, ...args: Events[E]): void;
 }
 
 /**
@@ -21,16 +21,16 @@ export class Controller<M = unknown> {
   app!: Application;
   target: EventTarget | undefined;
 
-  send(name: string, ...args: unknown[]): void {
-    const handler = this.actions[name] as ((...a: unknown[]) => unknown) | undefined;
+  send<E extends EventName>(name: E, ...args: Events[E]): void {
+    const handler = this.actions[name];
     if (handler && handler.apply(this, args) !== true) return;
     if (!this.target) throw new Error(`Nothing handled the action "${name}".`);
     this.target.send(name, ...args);
   }
 
   /** Another route's controller. */
-  controllerFor<C extends Controller>(routeName: string): C {
-    return this.app.controllerFor<C>(routeName);
+  controllerFor<K extends ControllerName>(routeName: K): Controllers[K] {
+    return this.app.controllerFor(routeName);
   }
 
   transitionToRoute(name: string, ...models: unknown[]): void {

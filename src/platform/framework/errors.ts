@@ -4,19 +4,32 @@ export const TransitionErrorCode = {
   Superseded: 'superseded',
   /** A model step failed. */
   ModelFailed: 'model-failed',
-  /** A set-up step or a drawing threw. */
+  /** A set-up step threw. */
+  SetupFailed: 'setup-failed',
+  /** A drawing threw. */
+  DrawingFailed: 'drawing-failed',
+  /** The router itself failed between two steps. */
   Failed: 'failed',
 } as const;
 export type TransitionErrorCode = (typeof TransitionErrorCode)[keyof typeof TransitionErrorCode];
+
+const WHAT_FAILED: Readonly<Record<TransitionErrorCode, string>> = {
+  [TransitionErrorCode.Superseded]: 'was superseded',
+  [TransitionErrorCode.ModelFailed]: 'stopped: a model step failed',
+  [TransitionErrorCode.SetupFailed]: 'stopped: a set-up step failed',
+  [TransitionErrorCode.DrawingFailed]: 'stopped: a drawing failed',
+  [TransitionErrorCode.Failed]: 'failed',
+};
 
 export class TransitionAborted extends Error {
   constructor(
     readonly code: TransitionErrorCode,
     readonly reason?: unknown,
+    /** The route whose step failed, when one did. */
+    readonly routeName?: string,
   ) {
-    super(
-      code === TransitionErrorCode.Superseded ? 'The route change was superseded.' : 'A model step failed.',
-    );
+    const where = routeName === undefined ? '' : ` (route "${routeName}")`;
+    super(`The route change ${WHAT_FAILED[code]}${where}.`);
     this.name = 'TransitionAborted';
   }
 }

@@ -1,7 +1,8 @@
 export { Application, classify, type Template } from './application';
-export { type Actions, ApplicationControllerBase, Controller } from './controller';
+export { ApplicationControllerBase, Controller } from './controller';
 export { isTransitionAborted, TransitionAborted, TransitionErrorCode } from './errors';
 export { HashLocation, type Location, MemoryLocation } from './location';
+export type { Actions, ControllerName, Controllers, EventName, Events } from './registry';
 export { type RenderOptions, Route } from './route';
 export type { Params, RouteMapBuilder } from './route-map';
 export { Router } from './router';

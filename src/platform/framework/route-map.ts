@@ -90,7 +90,7 @@ export class RouteMap {
           this.leaves.push(definition);
         }
       },
-    } as RouteMapBuilder;
+    };
     declare(builder);
   }
 

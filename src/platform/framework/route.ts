@@ -1,5 +1,6 @@
 import type { Application } from './application';
-import type { Actions, Controller } from './controller';
+import type { Controller } from './controller';
+import type { Actions, ControllerName, Controllers, EventName, Events } from './registry';
 import type { Params } from './route-map';
 import type { Transition } from './transition';
 
@@ -55,20 +56,16 @@ export class Route<M = unknown> {
   /** Runs when the route stops being active. */
   deactivate(): void {}
 
-  get controller(): Controller<M> {
-    return this.app.controllerFor<Controller<M>>(this.routeName);
+  /** The route's own controller; a route declares its type by the controller its set-up step takes. */
+  get controller(): Controller {
+    return this.app.controllerFor(this.routeName);
   }
 
-  controllerFor<C extends Controller>(routeName: string): C {
-    return this.app.controllerFor<C>(routeName);
+  controllerFor<K extends ControllerName>(routeName: K): Controllers[K] {
+    return this.app.controllerFor(routeName);
   }
 
-  /** The model of an active route level. */
-  modelFor(routeName: string): unknown {
-    return this.app.router.modelFor(routeName);
-  }
-
-  send(name: string, ...args: unknown[]): void {
+  send<E extends EventName>(name: E, ...args: Events[E]): void {
     this.app.router.send(name, ...args);
   }
 

@@ -8,6 +8,14 @@ import { Route } from './route';
 import type { Params } from './route-map';
 import { View } from './view';
 
+// The events that these tests send.
+declare module './registry' {
+  interface Events {
+    ping: [];
+    nobody: [];
+  }
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let log: string[];
@@ -242,6 +250,14 @@ describe('the router', () => {
     expect(() => app.controllerFor('product').send('nobody')).toThrow('Nothing handled');
   });
 
+  it('takes only declared events, with their arguments', () => {
+    const { app } = makeApp();
+    // @ts-expect-error: no event has this name.
+    expect(() => app.router.send('pnig')).toThrow('Nothing handled the event "pnig"');
+    // @ts-expect-error: "ping" carries no argument.
+    expect(() => app.router.send('ping', 1)).toThrow('Nothing handled');
+  });
+
   it('sends willTransition at the start of every move that changes something', async () => {
     const { app } = makeApp();
     let count = 0;
@@ -327,25 +343,49 @@ describe('nested slots', () => {
 });
 
 describe('a screen that throws', () => {
-  it('ends its move with a failure and lets the next move through', async () => {
+  it.each([
+    ['set-up step', 'setup-failed', { setupController: true }],
+    ['drawing', 'drawing-failed', { renderTemplate: true }],
+  ] as const)(
+    'ends its move when its %s throws, says so, and lets the next move through',
+    async (step, code, fault) => {
+      const { app } = makeApp();
+      const broken = new Error('broken screen');
+      app.register(
+        'InfosRoute',
+        class extends Route {
+          override setupController(): void {
+            if ('setupController' in fault) throw broken;
+          }
+          override renderTemplate(): void {
+            if ('renderTemplate' in fault) throw broken;
+            this.render();
+          }
+        },
+      );
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      app.deferReadiness();
+      app.advanceReadiness();
+      await flush();
+      const move = app.router.transitionTo('infos');
+      const failure = await move.promise.catch((e: unknown) => e);
+      expect(failure).toSatisfy(isTransitionAborted);
+      expect(failure).toMatchObject({ code, reason: broken, routeName: 'infos' });
+      expect(String(failure)).toContain(`${step} failed (route "infos")`);
+      expect(error).toHaveBeenCalled();
+      await app.router.transitionTo('product', '4').promise;
+      expect(root.querySelector('.detail h2')?.textContent).toBe('P4');
+      error.mockRestore();
+    },
+  );
+
+  it('names a failed model step as such', async () => {
     const { app } = makeApp();
-    app.register(
-      'InfosRoute',
-      class extends Route {
-        override setupController(): void {
-          throw new Error('broken screen');
-        }
-      },
-    );
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     app.deferReadiness();
     app.advanceReadiness();
     await flush();
-    const broken = app.router.transitionTo('infos');
-    await expect(broken.promise).rejects.toSatisfy(isTransitionAborted);
-    expect(error).toHaveBeenCalled();
-    await app.router.transitionTo('product', '4').promise;
-    expect(root.querySelector('.detail h2')?.textContent).toBe('P4');
-    error.mockRestore();
+    const failure = await app.router.transitionTo('/products/missing/index').promise.catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'model-failed', routeName: 'product' });
+    expect(String(failure)).toContain('a model step failed (route "product")');
   });
 });

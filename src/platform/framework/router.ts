@@ -2,8 +2,10 @@ import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-co
 import type { Application } from './application';
 import { TransitionErrorCode } from './errors';
 import type { Location } from './location';
+import type { EventName, Events } from './registry';
 import type { RenderOptions, Route } from './route';
 import { type Params, type RouteDefinition, RouteMap, type RouteMapBuilder } from './route-map';
+import { Slots } from './slots';
 import { Transition, type UrlMethod } from './transition';
 import { flushInsertions, type View } from './view';
 
@@ -18,14 +20,36 @@ interface Level {
   rendered: boolean;
 }
 
-interface Connection {
-  readonly parent: View;
-  readonly outlet: string;
-  readonly view: View;
+/** The steps of a move that run a route's code, for the failure's message. */
+type Step = 'set-up' | 'drawing';
+
+/** A route's set-up step or drawing threw. */
+class StepFailed extends Error {
+  constructor(
+    readonly step: Step,
+    readonly routeName: string,
+    readonly reason: unknown,
+  ) {
+    super(`The ${step === 'set-up' ? 'set-up step' : 'drawing'} of "${routeName}" failed.`);
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    'then' in value &&
+    typeof value.then === 'function'
+  );
+}
+
+/** The same route at the same place, with the same params and, when a model is handed, that model. */
+function sameLevel(was: Level, next: Level): boolean {
+  return (
+    was.definition === next.definition &&
+    sameParams(was.params, next.params) &&
+    (next.context === undefined || next.context === was.model)
+  );
 }
 
 function sameParams(a: Params, b: Params): boolean {
@@ -36,7 +60,7 @@ function sameParams(a: Params, b: Params): boolean {
 /** The value a model gives its route's dynamic segment: itself when a text or number, else its id. */
 export function paramOf(model: unknown): string {
   if (typeof model === 'string' || typeof model === 'number') return String(model);
-  const id = (model as { id?: unknown } | null)?.id;
+  const id = typeof model === 'object' && model !== null && 'id' in model ? model.id : undefined;
   if (id === undefined || id === null) throw new Error('A model handed to a route needs an id.');
   return String(id);
 }
@@ -57,8 +81,7 @@ export class Router {
   private state: Level[] = [];
   private committedURL: string | undefined;
   private active: Transition | undefined;
-  private readonly connections = new Map<Route, Connection[]>();
-  private readonly viewsByName = new Map<string, View>();
+  private readonly slots = new Slots();
   /** Routes whose latest set-up failed: a move to them sets them up again, even with the same model. */
   private readonly staleRoutes = new Set<Route>();
   private readonly activeLevels = signal<readonly Level[]>([]);
@@ -164,7 +187,7 @@ export class Router {
     }
     const leaf = this.routes.leafFor(nameOrURL);
     const targets = this.targetsFor(leaf, models);
-    const params = Object.assign({}, ...targets.map((t) => t.params)) as Record<string, string>;
+    const params: Params = Object.assign({}, ...targets.map((t) => t.params));
     return this.begin(leaf, targets, this.routes.generate(leaf, params), method);
   }
 
@@ -198,10 +221,7 @@ export class Router {
   /** The address of a route with the given models, for links. */
   generate(name: string, ...models: unknown[]): string {
     const leaf = this.routes.leafFor(name);
-    const params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params)) as Record<
-      string,
-      string
-    >;
+    const params: Params = Object.assign({}, ...this.targetsFor(leaf, models).map((t) => t.params));
     return this.routes.generate(leaf, params);
   }
 
@@ -221,11 +241,6 @@ export class Router {
     }
   }
 
-  /** The model of an active level. */
-  modelFor(name: string): unknown {
-    return this.state.find((l) => l.definition.name === name)?.model;
-  }
-
   /** The dotted local names of the completed move's levels, such as "products.product.index". */
   get currentPath(): string | undefined {
     const levels = this.activeLevels.value.slice(1);
@@ -233,14 +248,14 @@ export class Router {
   }
 
   /** Hands an event to the active routes from the leaf up; a handler returning `true` lets it go on. */
-  send(name: string, ...args: unknown[]): void {
+  send<E extends EventName>(name: E, ...args: Events[E]): void {
     if (!this.deliver(this.state, name, args)) throw new Error(`Nothing handled the event "${name}".`);
   }
 
-  private deliver(levels: readonly Level[], name: string, args: unknown[]): boolean {
+  private deliver<E extends EventName>(levels: readonly Level[], name: E, args: Events[E]): boolean {
     for (let i = levels.length - 1; i >= 0; i--) {
       const route = levels[i]?.route;
-      const handler = route?.actions[name] as ((...a: unknown[]) => unknown) | undefined;
+      const handler = route?.actions[name];
       if (route && handler) {
         if (handler.apply(route, args) !== true) return true;
       }
@@ -254,12 +269,14 @@ export class Router {
     url: string,
     method: UrlMethod,
   ): Transition {
+    const top = this.state[0];
+    if (!top) throw new Error('The router has not started: call start() first.');
     const transition = new Transition(leaf.name, url, method);
     const previous = this.active;
     this.active = transition;
     previous?.abort();
     const levels: Level[] = [
-      this.state[0] as Level,
+      top,
       ...targets.map((t) => ({
         definition: t.definition,
         route: this.app.routeFor(t.definition.name),
@@ -274,8 +291,15 @@ export class Router {
       this.run(transition, levels).catch((error: unknown) => {
         // A set-up step or a drawing that throws is a fault of its screen: the move ends, the app goes on.
         if (this.active === transition) this.active = undefined;
-        transition.abort(TransitionErrorCode.Failed, error);
-        console.error(`Route change to "${transition.targetName}" failed:`, error);
+        if (error instanceof StepFailed) {
+          const code =
+            error.step === 'set-up' ? TransitionErrorCode.SetupFailed : TransitionErrorCode.DrawingFailed;
+          transition.abort(code, error.reason, error.routeName);
+          console.error(`Route change to "${transition.targetName}" failed: ${error.message}`, error.reason);
+        } else {
+          transition.abort(TransitionErrorCode.Failed, error);
+          console.error(`Route change to "${transition.targetName}" failed:`, error);
+        }
       });
     });
     return transition;
@@ -285,18 +309,12 @@ export class Router {
     if (transition.isAborted) return;
     const base = this.state;
     let first = 1;
-    while (
-      first < target.length &&
-      first < base.length &&
-      (base[first] as Level).definition === (target[first] as Level).definition &&
-      !this.staleRoutes.has((base[first] as Level).route) &&
-      sameParams((base[first] as Level).params, (target[first] as Level).params) &&
-      ((target[first] as Level).context === undefined ||
-        (target[first] as Level).context === (base[first] as Level).model)
-    ) {
-      (target[first] as Level).model = (base[first] as Level).model;
-      (target[first] as Level).rendered = (base[first] as Level).rendered;
-      first++;
+    for (; first < target.length && first < base.length; first++) {
+      const was = base[first];
+      const next = target[first];
+      if (!was || !next || this.staleRoutes.has(was.route) || !sameLevel(was, next)) break;
+      next.model = was.model;
+      next.rendered = was.rendered;
     }
     if (first === target.length && first === base.length) {
       this.finish(transition, target);
@@ -306,8 +324,8 @@ export class Router {
     this.deliver(base, 'willTransition', [transition]);
     if (transition.isAborted) return;
 
-    for (let k = first; k < target.length; k++) {
-      const level = target[k] as Level;
+    for (const [k, level] of target.entries()) {
+      if (k < first) continue;
       if (level.context !== undefined) {
         level.model = level.context;
         continue;
@@ -325,13 +343,11 @@ export class Router {
 
     // A level keeps its screen when the same route stays at its place, with a new model or the same.
     let kept = first;
-    while (
-      kept < target.length &&
-      kept < base.length &&
-      (base[kept] as Level).definition === (target[kept] as Level).definition
-    ) {
-      (target[kept] as Level).rendered = (base[kept] as Level).rendered;
-      kept++;
+    for (; kept < target.length && kept < base.length; kept++) {
+      const was = base[kept];
+      const next = target[kept];
+      if (!was || !next || was.definition !== next.definition) break;
+      next.rendered = was.rendered;
     }
     const exited = base.slice(kept).reverse();
     this.state = target.slice(0, first);
@@ -339,21 +355,28 @@ export class Router {
       for (const level of exited) {
         this.staleRoutes.delete(level.route);
         level.route.deactivate();
-        this.disconnectRoute(level.route);
+        this.slots.disconnectRoute(level.route);
       }
     });
-    for (let k = first; k < target.length; k++) {
-      const level = target[k] as Level;
+    for (const level of target.slice(first)) {
       this.state.push(level);
       this.staleRoutes.delete(level.route);
-      level.route.setupController(level.route.controller, level.model, transition);
+      try {
+        level.route.setupController(level.route.controller, level.model, transition);
+      } catch (error) {
+        throw new StepFailed('set-up', level.definition.name, error);
+      }
       // A set-up step that starts another move (a redirect) ends this one here.
       if (transition.isAborted) return;
     }
     batch(() => {
       for (const level of this.state) {
         if (level.rendered) continue;
-        level.route.renderTemplate(level.route.controller, level.model);
+        try {
+          level.route.renderTemplate(level.route.controller, level.model);
+        } catch (error) {
+          throw new StepFailed('drawing', level.definition.name, error);
+        }
         level.rendered = true;
       }
     });
@@ -376,7 +399,7 @@ export class Router {
 
   private fail(transition: Transition, levels: Level[], error: unknown): void {
     if (this.active === transition) this.active = undefined;
-    transition.abort(TransitionErrorCode.ModelFailed, error);
+    transition.abort(TransitionErrorCode.ModelFailed, error, levels.at(-1)?.definition.name);
     // An address that came from outside is put back, so that address and screen agree.
     if (transition.urlMethod === 'none' && this.committedURL !== undefined) {
       this.location.replaceURL(this.committedURL);
@@ -396,66 +419,34 @@ export class Router {
     if (!view) return;
     const outlet = options.outlet ?? 'main';
     if (route.routeName === 'application' && !options.into) {
-      this.viewsByName.set('application', view);
+      this.slots.name('application', view);
       this.app.mountRoot(view);
       return;
     }
-    const parent = options.into ? this.viewsByName.get(options.into) : this.parentViewOf(route);
+    const parent = options.into ? this.slots.view(options.into) : this.parentViewOf(route);
     if (!parent)
       throw new Error(`"${route.routeName}" cannot draw "${templateName}": no view "${options.into}".`);
-    // The slot's owner takes the view down with itself when a screen above it goes.
-    view.parentView?.childViews.delete(view);
-    view.parentView = parent;
-    parent.childViews.add(view);
-    for (const [owner, list] of this.connections) {
-      this.connections.set(
-        owner,
-        list.filter((c) => !(c.parent === parent && c.outlet === outlet)),
-      );
-    }
-    const list = this.connections.get(route) ?? [];
-    list.push({ parent, outlet, view });
-    this.connections.set(route, list);
-    if (outlet === 'main' && !options.into) this.viewsByName.set(route.routeName, view);
-    this.viewsByName.set(templateName, view);
-    parent.outlet(outlet).value = view;
+    const names = outlet === 'main' && !options.into ? [route.routeName, templateName] : [templateName];
+    this.slots.connect(route, parent, outlet, view, names);
   }
 
   /** The view that a slot of a drawn view holds now, if any. */
   outletContent(parentViewName: string, outlet: string): View | null {
-    return this.viewsByName.get(parentViewName)?.outlet(outlet).peek() ?? null;
+    return this.slots.content(parentViewName, outlet);
   }
 
   /** @internal Empties one slot that `route` drew into. */
   disconnectOutlet(route: Route, outlet: string, parentViewName: string): void {
-    const parent = this.viewsByName.get(parentViewName);
-    if (!parent) return;
-    parent.outlet(outlet).value = null;
-    const list = this.connections.get(route);
-    if (list) {
-      this.connections.set(
-        route,
-        list.filter((c) => !(c.parent === parent && c.outlet === outlet)),
-      );
-    }
+    this.slots.disconnect(route, outlet, parentViewName);
   }
 
   private parentViewOf(route: Route): View | undefined {
     const index = this.state.findIndex((l) => l.route === route);
     for (let i = (index === -1 ? this.state.length : index) - 1; i >= 0; i--) {
       const name = this.state[i]?.definition.name;
-      const view = name ? this.viewsByName.get(name) : undefined;
+      const view = name ? this.slots.view(name) : undefined;
       if (view) return view;
     }
     return undefined;
-  }
-
-  private disconnectRoute(route: Route): void {
-    for (const { parent, outlet, view } of this.connections.get(route) ?? []) {
-      const slot = parent.outlet(outlet);
-      if (slot.value === view) slot.value = null;
-    }
-    this.connections.delete(route);
-    this.viewsByName.delete(route.routeName);
   }
 }

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { Controller } from './controller';
+import type { EventName, Events } from './registry';
 import { paramOf } from './router';
 import type { View } from './view';
 import { viewSlot } from './view';
@@ -93,7 +94,7 @@ export class TemplateHelpers {
   }
 
   /** An event listener that suppresses the default action and sends `name` to the view's controller. */
-  action(name: string, ...args: unknown[]): (event: Event) => void {
+  action<E extends EventName>(name: E, ...args: Events[E]): (event: Event) => void {
     return (event: Event) => {
       event.preventDefault();
       this.view.controller.send(name, ...args);

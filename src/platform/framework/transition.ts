@@ -7,7 +7,7 @@ export type UrlMethod = 'push' | 'none';
 
 /**
  * One route change. Its `promise` resolves when the move is done and rejects with
- * `TransitionAborted` when a newer move supersedes it or a model step fails.
+ * `TransitionAborted` when a newer move supersedes it or one of its steps fails.
  */
 export class Transition {
   readonly id = nextId++;
@@ -39,10 +39,14 @@ export class Transition {
   }
 
   /** Stops the move between two steps. */
-  abort(code: TransitionErrorCode = TransitionErrorCode.Superseded, reason?: unknown): void {
+  abort(
+    code: TransitionErrorCode = TransitionErrorCode.Superseded,
+    reason?: unknown,
+    routeName?: string,
+  ): void {
     if (this.isSettled) return;
     this.aborted = true;
-    this.settle.reject(new TransitionAborted(code, reason));
+    this.settle.reject(new TransitionAborted(code, reason, routeName));
   }
 
   /** @internal */

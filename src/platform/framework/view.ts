@@ -34,8 +34,8 @@ const EVENT_METHODS = [
   ['submit', 'submit'],
 ] as const;
 
-export interface ViewOptions {
-  controller?: Controller;
+export interface ViewOptions<C extends Controller = Controller> {
+  controller?: C;
   templateName?: string;
   classNames?: readonly string[];
   parentView?: View;
@@ -63,9 +63,9 @@ export class View<C extends Controller = Controller> {
   private destroyed = false;
 
   /** Set up by the application right after construction. */
-  configure(app: Application, options: ViewOptions): void {
+  configure(app: Application, options: ViewOptions<C>): void {
     this.app = app;
-    if (options.controller) this.controller = options.controller as C;
+    if (options.controller) this.controller = options.controller;
     if (options.templateName !== undefined && this.templateName === undefined)
       this.templateName = options.templateName;
     if (options.classNames) this.classNames = [...this.classNames, ...options.classNames];
@@ -79,10 +79,10 @@ export class View<C extends Controller = Controller> {
       if (this.classNames.length > 0) el.className = this.classNames.join(' ');
       for (const [name, value] of Object.entries(this.attributes)) el.setAttribute(name, value);
       for (const [type, method] of EVENT_METHODS) {
-        const handler = (this as unknown as Record<string, unknown>)[method];
+        const handler: unknown = Reflect.get(this, method);
         if (typeof handler === 'function') {
           // Touch handlers may suppress scrolling, so they must not be passive.
-          el.addEventListener(type, (event) => (handler as (e: Event) => void).call(this, event), {
+          el.addEventListener(type, (event) => handler.call(this, event), {
             passive: false,
           });
         }

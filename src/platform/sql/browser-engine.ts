@@ -1,8 +1,11 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlEngine } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine } from './engine';
 import { sqliteWasmUrl } from './engine-files';
+import { KVVFS_PREFIX } from './kvvfs-image';
+import { openKvvfsStore } from './kvvfs-store';
 import { oo1Connection } from './oo1-connection';
+import { storeLock } from './store-lock';
 
 /*
  * The browser engine: SQLite in WebAssembly over the kvvfs VFS, on the main thread, every commit
@@ -12,11 +15,12 @@ import { oo1Connection } from './oo1-connection';
 
 type Instantiated = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
 
-// The package's typings declare init() without options, though Emscripten's module takes them.
-const init = sqlite3InitModule as unknown as (options: {
+// The package's typings declare init() without options, though Emscripten's module takes them; a function
+// of no parameters fits a type that takes one, so the wider type needs no cast.
+const init: (options: {
   locateFile: (file: string) => string;
   instantiateWasm?: (imports: WebAssembly.Imports, done: Instantiated) => void;
-}) => Promise<Sqlite3Static>;
+}) => Promise<Sqlite3Static> = sqlite3InitModule;
 
 /** SQLite's WebAssembly compiled from `reply` while it arrives (or, served with another type, once it has). */
 async function compile(reply: Response): Promise<WebAssembly.Module> {
@@ -27,47 +31,72 @@ async function compile(reply: Response): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await reply.arrayBuffer());
 }
 
+/** SQLite started on a module compiled beforehand, or fetched and compiled by itself without one. */
+async function start(wasm: Promise<Response> | undefined): Promise<Sqlite3Static> {
+  if (!wasm) return init({ locateFile: () => sqliteWasmUrl });
+  const module = await compile(await wasm);
+  await nextTask();
+  // Emscripten's hook has no way to fail: a failure of our own ends the load instead of leaving it waiting.
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  return Promise.race([
+    init({
+      locateFile: () => sqliteWasmUrl,
+      instantiateWasm: (imports, done) => {
+        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), fail);
+      },
+    }),
+    failed,
+  ]);
+}
+
 /**
  * Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. `wasm`,
  * when given, is the reply of a fetch of its WebAssembly started beforehand.
  */
 export async function browserEngine(wasm?: Promise<Response>): Promise<SqlEngine> {
-  let sqlite3: Sqlite3Static;
-  if (wasm) {
-    const module = await compile(await wasm);
-    await nextTask();
-    // Emscripten's hook has no way to fail: a failure of our own ends the load instead of leaving it waiting.
-    let fail: (error: unknown) => void = () => {};
-    const failed = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    sqlite3 = await Promise.race([
-      init({
-        locateFile: () => sqliteWasmUrl,
-        instantiateWasm: (imports, done) => {
-          WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), fail);
-        },
-      }),
-      failed,
-    ]);
-  } else {
-    sqlite3 = await init({ locateFile: () => sqliteWasmUrl });
-  }
+  // Made first: the lock's IndexedDB opens while SQLite loads, not after.
+  const exclusive = storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`);
+  const sqlite3 = await start(wasm);
+  // The first statements (reading the store from localStorage) come in a task of their own.
+  await nextTask();
   const { JsStorageDb } = sqlite3.oo1;
   if (typeof JsStorageDb !== 'function') {
     throw new Error(
       'This SQLite build has no kvvfs storage (JsStorageDb); use the browser build, or configureSqlEngine(nodeMemoryEngine) in Node',
     );
   }
-  await nextTask();
-  // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database. It is
-  // opened here, in a task of its own, as reading it from localStorage is a large part of the start.
-  const connection: SqlConnection = oo1Connection(sqlite3, new JsStorageDb('local'));
-  await nextTask();
+  // kvvfs has only the 'local' and 'session' stores: every name shares the one 'local' database.
+  let connection: SqlConnection | undefined;
   return {
-    open() {
+    open(_name, options) {
+      connection ??= oo1Connection(
+        sqlite3,
+        openKvvfsStore(
+          sqlite3,
+          globalThis.localStorage,
+          () => new JsStorageDb('local'),
+          options?.tables ?? [],
+        ),
+      );
       return connection;
     },
+    channel: tabChannel,
+    exclusive,
+  };
+}
+
+// One name for the one store: every tab's transactions, whatever database object opened them.
+const STORE_LOCK = 'avelane-sql-kvvfs-local';
+
+function tabChannel(name: string): SqlChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(`avelane-sql:${name}`);
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (listener) => channel.addEventListener('message', (event) => listener(event.data)),
   };
 }
 

@@ -78,9 +78,8 @@ async function bundledSqlite(): Promise<Sqlite3Static> {
     import('@sqlite.org/sqlite-wasm/sqlite3.wasm?url'),
   ]);
   // The package's typings declare init() without options, though Emscripten's module takes them.
-  return (init as unknown as (o: { locateFile: () => string }) => Promise<Sqlite3Static>)({
-    locateFile: () => wasmUrl,
-  });
+  const initWith: (options: { locateFile: () => string }) => Promise<Sqlite3Static> = init;
+  return initWith({ locateFile: () => wasmUrl });
 }
 
 /**

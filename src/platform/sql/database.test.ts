@@ -376,3 +376,62 @@ describe('failures', () => {
     expect(await rows(db, 'select * from child')).toEqual([]);
   });
 });
+
+describe('the cross-tab lock', () => {
+  /** The Node engine behind a lock that records when it is held, or refuses to be had. */
+  function lockedEngine(refuse = false) {
+    const held: string[] = [];
+    configureSqlEngine(async () => {
+      const inner = await nodeMemoryEngine();
+      return {
+        open: (name) => inner.open(name),
+        exclusive: async (work) => {
+          if (refuse) throw new Error('lock refused');
+          held.push('take');
+          work();
+          held.push('release');
+        },
+      };
+    });
+    return held;
+  }
+
+  it('holds one lock for the transactions queued together, those opened from their callbacks included', async () => {
+    const held = lockedEngine();
+    const db = openDatabase('Historique', '1.0', 'AVL Historique', 2000000);
+    const order: string[] = [];
+    const first = run(db, (tx) =>
+      tx.executeSql('CREATE TABLE t(id unique, v)', [], () => {
+        order.push(`first in ${held.at(-1)}`);
+        db.transaction((inner) =>
+          inner.executeSql('insert into t values(1, 1)', [], () => order.push(`inner in ${held.at(-1)}`)),
+        );
+      }),
+    );
+    const second = run(db, (tx) =>
+      tx.executeSql('select 1', [], () => order.push(`second in ${held.at(-1)}`)),
+    );
+    await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['first in take', 'second in take', 'inner in take']);
+    expect(held).toEqual(['take', 'release']);
+    expect(await rows(db, 'select id from t')).toEqual([{ id: 1 }]);
+    expect(held).toEqual(['take', 'release', 'take', 'release']);
+  });
+
+  it('runs the transactions unlocked when the lock cannot be had, as one tab alone', async () => {
+    lockedEngine(true);
+    const db = await freshDb();
+    await run(db, (tx) => tx.executeSql('insert into t values(?, ?)', ['a', 1]));
+    expect(await rows(db, 'select id, v from t')).toEqual([{ id: 'a', v: 1 }]);
+  });
+
+  it('announces nothing, and fails nothing, where the engine has no channel to other tabs', async () => {
+    const db = await freshDb();
+    const heard: unknown[] = [];
+    db.onAnnouncement((message) => heard.push(message));
+    db.announce({ recorded: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterPageLoad, holdIdle, idleAfterPaint } from '../idle';
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import type { SqlChannel, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './engine';
 import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
@@ -65,6 +65,10 @@ export interface SqlDatabase {
     onError?: SqlTransactionErrorCallback,
     onSuccess?: SqlVoidCallback,
   ): void;
+  /** Sends `message` (structured-clonable) to this database in the page's other tabs; nothing where there are none. */
+  announce(message: unknown): void;
+  /** Calls `listener` with each message another tab announced. It is the other tab's data: check its shape. */
+  onAnnouncement(listener: (message: unknown) => void): void;
 }
 
 type EngineLoader = () => Promise<SqlEngine>;
@@ -117,12 +121,15 @@ export function openDatabase(
   version: string,
   displayName: string,
   estimatedSize: number,
+  options: SqlOpenOptions = {},
 ): SqlDatabase {
-  return new QueuedDatabase(name, version, displayName, estimatedSize);
+  return new QueuedDatabase(name, version, displayName, estimatedSize, options);
 }
 
 class QueuedDatabase implements SqlDatabase {
-  private connection: Promise<SqlConnection> | undefined;
+  private connection: SqlConnection | undefined;
+  private channel: Promise<SqlChannel | undefined> | undefined;
+  private openFailure: SqlError | undefined;
   private readonly queue: QueuedTransaction[] = [];
   private draining = false;
 
@@ -131,6 +138,7 @@ class QueuedDatabase implements SqlDatabase {
     readonly version: string,
     readonly displayName: string,
     readonly estimatedSize: number,
+    private readonly options: SqlOpenOptions,
   ) {}
 
   transaction(
@@ -149,26 +157,59 @@ class QueuedDatabase implements SqlDatabase {
     this.enqueue(new QueuedTransaction(true, body, onError, onSuccess));
   }
 
+  announce(message: unknown): void {
+    void this.tabs().then((channel) => channel?.post(message));
+  }
+
+  onAnnouncement(listener: (message: unknown) => void): void {
+    void this.tabs().then((channel) => channel?.listen(listener));
+  }
+
+  private tabs(): Promise<SqlChannel | undefined> {
+    this.channel ??= loadEngine().then(
+      (loaded) => loaded.channel?.(this.name),
+      () => undefined,
+    );
+    return this.channel;
+  }
+
   private enqueue(tx: QueuedTransaction): void {
     this.queue.push(tx);
     if (this.draining) return;
     this.draining = true;
     // Always a later turn: nothing of a transaction runs inside the call that opened it.
-    this.open().then(
-      (connection) => this.drain((next) => next.run(connection)),
+    loadEngine().then(
+      (loaded) => exclusively(loaded, () => this.drainOn(loaded)),
       (error: unknown) => {
-        const failure = new SqlError(
-          SqlErrorCode.Unknown,
-          `Could not open the database "${this.name}": ${toSqlError(error).message}`,
-        );
+        const failure = this.openFailed(error);
         this.drain((next) => next.fail(failure));
       },
     );
   }
 
-  private open(): Promise<SqlConnection> {
-    this.connection ??= loadEngine().then((loaded) => loaded.open(this.name));
-    return this.connection;
+  /**
+   * Runs under the engine's lock, so another tab's writes are whole and committed when SQLite reads
+   * the file; what the lock holds is the whole queue, transactions opened meanwhile included.
+   */
+  private drainOn(loaded: SqlEngine): void {
+    if (!this.connection && !this.openFailure) {
+      try {
+        this.connection = loaded.open(this.name, this.options);
+      } catch (error) {
+        // Not retried: a database that cannot open fails every transaction.
+        this.openFailure = this.openFailed(error);
+      }
+    }
+    const { connection, openFailure } = this;
+    if (connection) this.drain((next) => next.run(connection));
+    else if (openFailure) this.drain((next) => next.fail(openFailure));
+  }
+
+  private openFailed(error: unknown): SqlError {
+    return new SqlError(
+      SqlErrorCode.Unknown,
+      `Could not open the database "${this.name}": ${toSqlError(error).message}`,
+    );
   }
 
   // Transactions opened from callbacks join the queue and run in this same loop, in order.
@@ -183,6 +224,29 @@ class QueuedDatabase implements SqlDatabase {
     }
     this.draining = false;
   }
+}
+
+/**
+ * Runs `work` under the engine's cross-tab lock when it has one. A lock that cannot be had (no
+ * Web Locks, a refused request) leaves the work to run unlocked, as one tab alone needs no lock.
+ */
+function exclusively(loaded: SqlEngine, work: () => void): void {
+  if (!loaded.exclusive) {
+    work();
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    ran = true;
+    work();
+  };
+  loaded.exclusive(once).catch((error: unknown) => {
+    if (!ran) once();
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  });
 }
 
 const TxState = { Waiting: 'waiting', Running: 'running', Finished: 'finished' } as const;

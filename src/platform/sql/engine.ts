@@ -1,6 +1,7 @@
 /**
- * The engine behind the SQL layer: SQLite in WebAssembly in the browser and in Node tests,
- * later native SQLite on phones. Interfaces and types only.
+ * The engine behind the SQL layer: SQLite in WebAssembly in the browser (kvvfs, browser-engine.ts),
+ * in memory in Node tests (node-engine.ts), native SQLite through the phone package's plugin
+ * (capacitor-engine.ts). Interfaces and types only.
  */
 
 /** A value SQLite stores and gives back. */
@@ -37,6 +38,31 @@ export interface SqlConnection {
 }
 
 /** Opens databases by name; the same name gives the same data. */
+/** A table the app keeps, for a salvage of a damaged file whose own schema cannot be read. */
+export interface KnownTable {
+  /** Its CREATE statement, as the app runs it. */
+  create: string;
+  /** A statement run once salvaged rows are in, to bring the table back within its bounds. */
+  trim?: string;
+}
+
+export interface SqlOpenOptions {
+  tables?: readonly KnownTable[];
+}
+
 export interface SqlEngine {
-  open(name: string): SqlConnection;
+  open(name: string, options?: SqlOpenOptions): SqlConnection;
+  /**
+   * Runs `work` while no other tab runs any transaction on the same store; resolves once it has run
+   * and the lock is let go. Absent where one page alone uses the store (Node tests, the native package).
+   */
+  exclusive?(work: () => void): Promise<void>;
+  /** A channel to the same database in the page's other tabs; absent where there are none. */
+  channel?(name: string): SqlChannel | undefined;
+}
+
+/** Messages between tabs of one origin about one database. */
+export interface SqlChannel {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): void;
 }

@@ -10,5 +10,14 @@ export type {
   SqlVoidCallback,
 } from './database';
 export { configureSqlEngine, openDatabase } from './database';
-export type { SqlConnection, SqlEngine, SqlExecResult, SqlRow, SqlValue } from './engine';
+export type {
+  KnownTable,
+  SqlChannel,
+  SqlConnection,
+  SqlEngine,
+  SqlExecResult,
+  SqlOpenOptions,
+  SqlRow,
+  SqlValue,
+} from './engine';
 export { isSqlError, SqlError, SqlErrorCode } from './errors';

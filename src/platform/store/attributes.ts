@@ -9,11 +9,20 @@ export type AttributeKind = (typeof AttributeKind)[keyof typeof AttributeKind];
 
 /** Shorthands for declaring a model's fields: `{ name: attr.string(), stores: attr.raw() }`. */
 export const attr = {
-  string: (): AttributeKind => AttributeKind.String,
-  number: (): AttributeKind => AttributeKind.Number,
-  boolean: (): AttributeKind => AttributeKind.Boolean,
-  raw: (): AttributeKind => AttributeKind.Raw,
+  string: () => AttributeKind.String,
+  number: () => AttributeKind.Number,
+  boolean: () => AttributeKind.Boolean,
+  raw: () => AttributeKind.Raw,
 } as const;
+
+/** The value a field of a kind holds once read from a reply (a raw field holds whatever came). */
+export type ValueOfKind<K extends AttributeKind> = K extends typeof AttributeKind.String
+  ? string | null
+  : K extends typeof AttributeKind.Number
+    ? number | null
+    : K extends typeof AttributeKind.Boolean
+      ? boolean
+      : unknown;
 
 const TRUE_TEXTS = new Set(['true', 't', '1']);
 

@@ -2,7 +2,7 @@ export type { Adapter, QueryOutcome, RecordData, RecordPayload, SearchCompletion
 export { AttributeKind, attr } from './attributes';
 export { isStoreError, StoreError, StoreErrorCode } from './errors';
 export { MemoryAdapter } from './memory-adapter';
-export { defineModel, type Model } from './model';
+export { defineModel, type Fields, type FieldsOf, type Model } from './model';
 export { RecordState, StoreRecord } from './record';
 export type { LiveRecordList, QueryResult } from './record-arrays';
 export {
@@ -13,4 +13,4 @@ export {
   type RestAdapterOptions,
   type RestSettings,
 } from './rest-adapter';
-export { Store } from './store';
+export { type Schema, Store } from './store';

@@ -1,17 +1,34 @@
-import { type AttributeKind, MISSING, readAttribute } from './attributes';
+import { type AttributeKind, MISSING, readAttribute, type ValueOfKind } from './attributes';
 import { StoreError, StoreErrorCode } from './errors';
 
-/** A record type: its name and its declared fields with their kinds. The id is not a field. */
-export interface Model {
-  readonly typeName: string;
+/** A record's field values by name: what `record.get` gives for each. */
+export type Fields = Record<string, unknown>;
+
+/** The field values of a model with these attributes, each read by its kind. */
+export type FieldsOf<A extends Readonly<Record<string, AttributeKind>>> = {
+  -readonly [P in keyof A]: ValueOfKind<A[P]>;
+};
+
+/**
+ * A record type: its name and its declared fields with their kinds. The id is not a field. `F` types the
+ * fields' values; a model may declare wider values than its kinds give, for records that an adapter fills
+ * without reading them by kind (the in-memory adapter).
+ */
+export interface Model<N extends string = string, F extends Fields = Fields> {
+  readonly typeName: N;
   readonly attributes: Readonly<Record<string, AttributeKind>>;
+  /** Types only: never set. */
+  readonly fields?: F;
 }
 
 /**
- * Declares a record type.
+ * Declares a record type; its fields' values are typed by their kinds.
  * @example defineModel('product', { name: attr.string(), local: attr.boolean(), stores: attr.raw() })
  */
-export function defineModel(typeName: string, attributes: Record<string, AttributeKind>): Model {
+export function defineModel<N extends string, A extends Record<string, AttributeKind>>(
+  typeName: N,
+  attributes: A,
+): Model<N, FieldsOf<A>> {
   if (typeName.trim() === '') {
     throw new StoreError(StoreErrorCode.BadModel, 'A model needs a non-empty type name.');
   }

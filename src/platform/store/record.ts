@@ -1,7 +1,7 @@
 import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { RecordData } from './adapter';
 import { StoreError, StoreErrorCode } from './errors';
-import { hasAttribute, type Model } from './model';
+import { type Fields, hasAttribute, type Model } from './model';
 
 /** Where a record stands. A created record is `loaded` (and `isNew`); a deleted one is `deleted` at once. */
 export const RecordState = {
@@ -15,7 +15,7 @@ export type RecordState = (typeof RecordState)[keyof typeof RecordState];
 
 /** What a record asks of the store that holds it. */
 export interface RecordOwner {
-  save(record: StoreRecord): Promise<void>;
+  save(): Promise<void>;
 }
 
 /** The store's handle on a record's writable state; records hand it out once, at construction. */
@@ -36,8 +36,8 @@ export interface RecordControl {
   version(): number;
 }
 
-interface Waiting {
-  resolve(record: StoreRecord): void;
+interface Waiting<R> {
+  resolve(record: R): void;
   reject(error: unknown): void;
 }
 
@@ -47,15 +47,15 @@ function frozen(data: RecordData): RecordData {
 
 /**
  * One record held by the store: its type, its id (always text) and its field values as signals, so readers
- * re-render when a reply or a local change replaces them.
+ * re-render when a reply or a local change replaces them. `F` types the values, as its model declares them.
  */
-export class StoreRecord {
-  readonly type: string;
+export class StoreRecord<F extends Fields = Fields, N extends string = string> {
+  readonly type: N;
   readonly id: string;
   readonly state: ReadonlySignal<RecordState>;
   readonly data: ReadonlySignal<RecordData>;
 
-  readonly #model: Model;
+  readonly #model: Model<N, F>;
   readonly #owner: RecordOwner;
   readonly #state = signal<RecordState>(RecordState.Empty);
   readonly #data = signal<RecordData>(frozen({}));
@@ -63,10 +63,10 @@ export class StoreRecord {
   readonly #dirty = signal(false);
   #deletionSaved = false;
   #version = 0;
-  #whenLoaded: Promise<StoreRecord>;
-  #waiting: Waiting | undefined;
+  #whenLoaded: Promise<this>;
+  #waiting: Waiting<this> | undefined;
 
-  constructor(model: Model, id: string, owner: RecordOwner, expose: (control: RecordControl) => void) {
+  constructor(model: Model<N, F>, id: string, owner: RecordOwner, expose: (control: RecordControl) => void) {
     this.type = model.typeName;
     this.id = id;
     this.#model = model;
@@ -88,7 +88,7 @@ export class StoreRecord {
   }
 
   /** Settles with the record when its current lookup has loaded it; rejects when that lookup fails. */
-  get whenLoaded(): Promise<StoreRecord> {
+  get whenLoaded(): Promise<this> {
     return this.#whenLoaded;
   }
 
@@ -116,17 +116,21 @@ export class StoreRecord {
   }
 
   /** A field's value (`id` gives the id); undefined for a field the record lacks. Tracked by signals. */
+  get(key: 'id'): string;
+  get<K extends keyof F & string>(key: K): F[K] | undefined;
   get(key: string): unknown {
     return key === 'id' ? this.id : this.#data.value[key];
   }
 
   /** Changes one field locally and marks the record dirty; `save()` writes it. */
-  set(key: string, value: unknown): void {
-    this.setProperties({ [key]: value });
+  set<K extends keyof F & string>(key: K, value: F[K]): void {
+    const values: Partial<F> = {};
+    values[key] = value;
+    this.setProperties(values);
   }
 
   /** Changes several fields at once: readers see one change. */
-  setProperties(values: Readonly<Record<string, unknown>>): void {
+  setProperties(values: Readonly<Partial<F>>): void {
     if (this.isDeleted) {
       throw new StoreError(
         StoreErrorCode.RecordDeleted,
@@ -158,7 +162,7 @@ export class StoreRecord {
 
   /** Writes a created or changed record, or a deletion, through the type's adapter. */
   save(): Promise<void> {
-    return this.#owner.save(this);
+    return this.#owner.save();
   }
 
   /** The id and all present field values, as one plain object. */
@@ -182,7 +186,7 @@ export class StoreRecord {
   #beginLoad(): void {
     this.#state.value = RecordState.Loading;
     if (this.#waiting) return;
-    this.#whenLoaded = new Promise<StoreRecord>((resolve, reject) => {
+    this.#whenLoaded = new Promise<this>((resolve, reject) => {
       this.#waiting = { resolve, reject };
     });
     // A caller that never awaits the lookup must not cause an unhandled rejection; awaiting callers still see it.
@@ -227,7 +231,7 @@ export class StoreRecord {
     });
   }
 
-  #settle(): Waiting | undefined {
+  #settle(): Waiting<this> | undefined {
     const waiting = this.#waiting;
     this.#waiting = undefined;
     return waiting;

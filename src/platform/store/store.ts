@@ -1,22 +1,25 @@
 import { batch, computed, type Signal, signal } from '@preact/signals-core';
 import type { Adapter, RecordPayload, SearchCompletion } from './adapter';
 import { StoreError, StoreErrorCode } from './errors';
-import { hasAttribute, type Model } from './model';
+import { type Fields, hasAttribute, type Model } from './model';
 import { type RecordControl, RecordState, StoreRecord } from './record';
 import type { LiveRecordList, QueryResult } from './record-arrays';
 
-interface Held {
-  readonly record: StoreRecord;
+/** The record types a store holds: each type name with its records' field values. */
+export type Schema = Record<string, Fields>;
+
+interface Held<F extends Fields, N extends string> {
+  readonly record: StoreRecord<F, N>;
   readonly control: RecordControl;
 }
 
-interface Bucket {
-  readonly model: Model;
+interface Bucket<F extends Fields, N extends string> {
+  readonly model: Model<N, F>;
   readonly adapter: Adapter;
-  readonly held: Map<string, Held>;
+  readonly held: Map<string, Held<F, N>>;
   /** Every held record in the order it came, whatever its state; the live list filters it. */
-  readonly order: Signal<readonly StoreRecord[]>;
-  readonly live: LiveRecordList;
+  readonly order: Signal<readonly StoreRecord<F, N>[]>;
+  readonly live: LiveRecordList<F, N>;
 }
 
 function textId(id: string | number): string {
@@ -31,40 +34,32 @@ function listed(state: RecordState): boolean {
 
 /**
  * Holds records by type and id for the run and answers lookups from them. Each type is registered with
- * the adapter that loads and saves its records.
+ * the adapter that loads and saves its records. `S` names the types and their fields, so that a lookup
+ * by type name gives records whose `get` is typed.
  */
-export class Store {
-  readonly #buckets = new Map<string, Bucket>();
+export class Store<S extends Schema = Schema> {
+  readonly #buckets: { [K in keyof S & string]?: Bucket<S[K], K> } = {};
   /** Records whose save the adapter has not finished yet. */
-  readonly #saving = new Set<StoreRecord>();
+  readonly #saving = new Set<object>();
 
   /** Registers a record type with its adapter; a type is registered once. */
-  register(model: Model, adapter: Adapter): void {
-    if (this.#buckets.has(model.typeName)) {
+  register<K extends keyof S & string>(model: Model<K, S[K]>, adapter: Adapter): void {
+    if (this.#buckets[model.typeName]) {
       throw new StoreError(
         StoreErrorCode.AlreadyRegistered,
         `Model "${model.typeName}" is already registered.`,
       );
     }
-    const order = signal<readonly StoreRecord[]>([]);
+    const order = signal<readonly StoreRecord<S[K], K>[]>([]);
     const items = computed(() => order.value.filter((record) => listed(record.state.value)));
-    this.#buckets.set(model.typeName, {
+    const bucket: Bucket<S[K], K> = {
       model,
       adapter,
       held: new Map(),
       order,
       live: Object.freeze({ type: model.typeName, items }),
-    });
-  }
-
-  /** The adapter registered for a type. */
-  adapterFor(type: string): Adapter {
-    return this.#bucket(type).adapter;
-  }
-
-  /** The model registered under a type name. */
-  modelFor(type: string): Model {
-    return this.#bucket(type).model;
+    };
+    this.#buckets[model.typeName] = bucket;
   }
 
   /**
@@ -72,7 +67,7 @@ export class Store {
    * is under way is given and keeps waiting on that request; otherwise (new, or an earlier lookup failed)
    * a lookup is sent. `whenLoaded` tells when it is loaded.
    */
-  find(type: string, id: string | number): StoreRecord {
+  find<K extends keyof S & string>(type: K, id: string | number): StoreRecord<S[K], K> {
     const bucket = this.#bucket(type);
     const key = textId(id);
     let held = this.#holding(bucket, key);
@@ -92,12 +87,12 @@ export class Store {
   }
 
   /** The held, not deleted record of that id, or undefined; never sends a request. */
-  peek(type: string, id: string | number): StoreRecord | undefined {
+  peek<K extends keyof S & string>(type: K, id: string | number): StoreRecord<S[K], K> | undefined {
     return this.#holding(this.#bucket(type), textId(id))?.record;
   }
 
   /** Whether a not deleted record of that id is held; never sends a request. */
-  has(type: string, id: string | number): boolean {
+  has(type: keyof S & string, id: string | number): boolean {
     return this.peek(type, id) !== undefined;
   }
 
@@ -105,16 +100,16 @@ export class Store {
    * Sends a search and gives its result list at once, empty and not loaded. The reply's records, in its
    * order, replace the data of held records with their ids or become new loaded records.
    */
-  search(type: string, query: Readonly<Record<string, string>>): QueryResult {
+  search<K extends keyof S & string>(type: K, query: Readonly<Record<string, string>>): QueryResult<S[K], K> {
     const bucket = this.#bucket(type);
     const { adapter, model } = bucket;
     if (!adapter.query) {
       throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${type}" cannot search.`);
     }
-    const items = signal<readonly StoreRecord[]>([]);
+    const items = signal<readonly StoreRecord<S[K], K>[]>([]);
     const loaded = signal(false);
-    let filled: (result: QueryResult) => void = () => {};
-    const whenLoaded = new Promise<QueryResult>((resolve) => {
+    let filled: (result: QueryResult<S[K], K>) => void = () => {};
+    const whenLoaded = new Promise<QueryResult<S[K], K>>((resolve) => {
       filled = resolve;
     });
     const completion = adapter.query(model, { ...query }).then(
@@ -130,7 +125,7 @@ export class Store {
       },
       (): SearchCompletion => ({ status: 0, statusText: 'error', failed: true }),
     );
-    const result: QueryResult = Object.freeze({
+    const result: QueryResult<S[K], K> = Object.freeze({
       type,
       query: Object.freeze({ ...query }),
       items,
@@ -145,7 +140,7 @@ export class Store {
    * Sends the lookup again. On success the record's whole data is replaced by the reply's (a field the reply
    * lacks becomes missing); on failure the record keeps its data and the promise rejects.
    */
-  async refresh(record: StoreRecord): Promise<void> {
+  async refresh<K extends keyof S & string>(record: StoreRecord<S[K], K>): Promise<void> {
     const bucket = this.#bucket(record.type);
     const held = bucket.held.get(record.id);
     if (held?.record !== record) {
@@ -162,7 +157,7 @@ export class Store {
    * The live list of the type's held records: the same object at every call. Each call also asks the
    * adapter for all records (when it can give them); see `findAll`.
    */
-  all(type: string): LiveRecordList {
+  all<K extends keyof S & string>(type: K): LiveRecordList<S[K], K> {
     const bucket = this.#bucket(type);
     // Failures leave the list as it is; callers that must know use findAll.
     if (bucket.adapter.findAll) this.findAll(type).catch(() => {});
@@ -170,7 +165,7 @@ export class Store {
   }
 
   /** The same live list as `all`, without asking the adapter for anything. */
-  held(type: string): LiveRecordList {
+  held<K extends keyof S & string>(type: K): LiveRecordList<S[K], K> {
     return this.#bucket(type).live;
   }
 
@@ -178,7 +173,7 @@ export class Store {
    * Asks the adapter for all records of the type: each entry, in order, becomes a new saved record when its
    * id is not held, or gives a held record its values again. Resolves with the live list once applied.
    */
-  async findAll(type: string): Promise<LiveRecordList> {
+  async findAll<K extends keyof S & string>(type: K): Promise<LiveRecordList<S[K], K>> {
     const bucket = this.#bucket(type);
     if (!bucket.adapter.findAll) {
       throw new StoreError(StoreErrorCode.Unsupported, `The adapter of "${type}" cannot list all records.`);
@@ -192,10 +187,10 @@ export class Store {
    * Creates a record at once, in the live list, not saved (`isNew`). Throws `record-exists` when a record of
    * that id is held; a record whose lookup failed is taken over instead, so the id keeps one record.
    */
-  createRecord(
-    type: string,
-    props: Readonly<Record<string, unknown>> & { id: string | number },
-  ): StoreRecord {
+  createRecord<K extends keyof S & string>(
+    type: K,
+    props: Readonly<Partial<S[K]>> & { id: string | number },
+  ): StoreRecord<S[K], K> {
     const bucket = this.#bucket(type);
     const { id: rawId, ...fields } = props;
     if (rawId === undefined || rawId === null) {
@@ -230,8 +225,10 @@ export class Store {
     return held.record;
   }
 
-  async #save(record: StoreRecord): Promise<void> {
-    const bucket = this.#bucket(record.type);
+  async #save<F extends Fields, N extends string>(
+    bucket: Bucket<F, N>,
+    record: StoreRecord<F, N>,
+  ): Promise<void> {
     const { adapter, model } = bucket;
     const held = bucket.held.get(record.id);
     if (held?.record !== record) {
@@ -265,10 +262,10 @@ export class Store {
     held.control.saved(version);
   }
 
-  #bucket(type: string): Bucket {
-    const bucket = this.#buckets.get(type);
+  #bucket<K extends keyof S & string>(type: K): Bucket<S[K], K> {
+    const bucket = Object.hasOwn(this.#buckets, type) ? this.#buckets[type] : undefined;
     if (!bucket) {
-      const known = [...this.#buckets.keys()].join(', ') || 'none';
+      const known = Object.keys(this.#buckets).join(', ') || 'none';
       throw new StoreError(
         StoreErrorCode.UnknownType,
         `No model named "${type}" is registered; known: ${known}.`,
@@ -278,38 +275,50 @@ export class Store {
   }
 
   /** The held record of an id unless it is deleted: a deleted record no longer stands for its id. */
-  #holding(bucket: Bucket, id: string): Held | undefined {
+  #holding<F extends Fields, N extends string>(bucket: Bucket<F, N>, id: string): Held<F, N> | undefined {
     const held = bucket.held.get(id);
     return held && !held.record.isDeleted ? held : undefined;
   }
 
   /** A new empty record for the id, replacing a deleted one if any. The caller appends it to the order. */
-  #hold(bucket: Bucket, id: string): Held {
+  #hold<F extends Fields, N extends string>(bucket: Bucket<F, N>, id: string): Held<F, N> {
     const previous = bucket.held.get(id);
     if (previous) this.#forget(bucket, previous.record);
     let control: RecordControl | undefined;
-    const record = new StoreRecord(bucket.model, id, { save: (r) => this.#save(r) }, (c) => {
-      control = c;
-    });
+    const record: StoreRecord<F, N> = new StoreRecord(
+      bucket.model,
+      id,
+      { save: () => this.#save(bucket, record) },
+      (c) => {
+        control = c;
+      },
+    );
     // The constructor hands its control over synchronously.
-    const held: Held = { record, control: control as RecordControl };
+    if (!control) throw new Error('A record gave no control.');
+    const held: Held<F, N> = { record, control };
     bucket.held.set(id, held);
     return held;
   }
 
-  #append(bucket: Bucket, records: readonly StoreRecord[]): void {
+  #append<F extends Fields, N extends string>(
+    bucket: Bucket<F, N>,
+    records: readonly StoreRecord<F, N>[],
+  ): void {
     if (records.length > 0) bucket.order.value = [...bucket.order.peek(), ...records];
   }
 
-  #forget(bucket: Bucket, record: StoreRecord): void {
+  #forget<F extends Fields, N extends string>(bucket: Bucket<F, N>, record: StoreRecord<F, N>): void {
     if (bucket.held.get(record.id)?.record === record) bucket.held.delete(record.id);
     bucket.order.value = bucket.order.peek().filter((r) => r !== record);
   }
 
   /** Loads payloads into held or new records; gives the records in payload order. Run inside a batch. */
-  #loadAll(bucket: Bucket, payloads: readonly RecordPayload[]): StoreRecord[] {
-    const records: StoreRecord[] = [];
-    const added: StoreRecord[] = [];
+  #loadAll<F extends Fields, N extends string>(
+    bucket: Bucket<F, N>,
+    payloads: readonly RecordPayload[],
+  ): StoreRecord<F, N>[] {
+    const records: StoreRecord<F, N>[] = [];
+    const added: StoreRecord<F, N>[] = [];
     for (const { id, data } of payloads) {
       // A deletion or a save still on its way to the adapter wins over an answer read before it.
       const pending = bucket.held.get(id)?.record;

@@ -78,7 +78,7 @@ export async function readFrame(
 async function nativeDetector(formats: readonly ScanFormat[]): Promise<CodeDetector | null> {
   if (!('BarcodeDetector' in globalThis)) return null;
   // The class is not in TypeScript's DOM library yet; the check above says it is there.
-  const Native = (globalThis as unknown as { BarcodeDetector: NativeDetectorClass }).BarcodeDetector;
+  const Native: NativeDetectorClass = Reflect.get(globalThis, 'BarcodeDetector');
   try {
     // Some platforms expose the class but read nothing (an empty list) or only QR codes.
     const supported = await Native.getSupportedFormats();

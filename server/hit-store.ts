@@ -1,0 +1,293 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { AnalyticsBatch as Batch } from '../src/common/analytics';
+import type { StoredHit } from './collector';
+import { openChecked } from './database';
+import type { HitAnswer, HitRequest } from './hit-worker-main';
+
+/** The limits of the stored hits. */
+export interface HitLimits {
+  /** Most bytes the stored hits may take, as `hitSize` counts them; the oldest go first past it. */
+  quotaBytes: number;
+  /** How long a hit is kept, in ms. */
+  retentionMs: number;
+}
+
+/**
+ * Where the collector keeps its hits. Writes are queued and land shortly after the reply, so a
+ * flood of posts never holds a catalogue request behind a disk write; a read sees every queued hit.
+ */
+export interface HitStore {
+  add(batch: Batch, received: number): void;
+  /** The latest hits of an account (at most `limit`), oldest first. */
+  list(tid: string, limit: number): Promise<StoredHit[]>;
+  /** Removes the hits older than the retention period. */
+  expire(now?: number): Promise<void>;
+  /** What the stored hits take, counted as the quota counts. */
+  size(): Promise<number>;
+  /** Writes what is queued, then closes. */
+  close(): Promise<void>;
+}
+
+type Row = Omit<StoredHit, 'received'> & { received: number; size: number };
+
+/** A fixed cost per row (ids, times, index entries) plus the bytes of its texts. */
+export function hitSize(row: Omit<Row, 'size'>): number {
+  let bytes = 64;
+  for (const text of [row.tid, row.cid, row.type, row.category, row.action, row.label, row.page]) {
+    if (text !== null) bytes += Buffer.byteLength(text);
+  }
+  return bytes;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS hits (
+  id INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  tid TEXT NOT NULL,
+  cid TEXT NOT NULL,
+  type TEXT NOT NULL,
+  category TEXT,
+  action TEXT,
+  label TEXT,
+  value INTEGER,
+  page TEXT,
+  ts INTEGER NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS hits_tid ON hits (tid, id);
+`;
+
+/** Rows removed per step when expiring, so that a large clean-up never blocks the service for long. */
+const EXPIRE_STEP = 5000;
+/** Queued hits past which a write starts at once instead of at the next tick of the flush timer. */
+const FLUSH_AT = 2000;
+const FLUSH_EVERY_MS = 100;
+
+/**
+ * The hits in a SQLite file of their own (`hits.sqlite` in the data directory), beside the catalogue's:
+ * the collector's writes and its WAL never touch the catalogue's file.
+ */
+export class SqliteHitStore implements HitStore {
+  private readonly db: Database.Database;
+  private queue: Omit<Row, 'size'>[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private total: number;
+  private readonly insert;
+  private readonly oldest;
+  private readonly removeUpTo;
+  private readonly listStmt;
+
+  constructor(
+    dataDir: string,
+    private readonly limits: HitLimits,
+  ) {
+    const memory = dataDir === ':memory:';
+    if (!memory) mkdirSync(dataDir, { recursive: true });
+    this.db = openChecked(memory ? ':memory:' : join(dataDir, 'hits.sqlite'), 'an empty hit store', (db) => {
+      if (!memory) {
+        db.pragma('journal_mode = WAL');
+        // Losing the last hits to a power cut is acceptable; an fsync per write is not.
+        db.pragma('synchronous = NORMAL');
+        db.pragma('journal_size_limit = 8388608');
+      }
+      db.exec(SCHEMA);
+    });
+    this.insert = this.db.prepare(
+      `INSERT INTO hits (received, tid, cid, type, category, action, label, value, page, ts, size)
+       VALUES (@received, @tid, @cid, @type, @category, @action, @label, @value, @page, @ts, @size)`,
+    );
+    this.oldest = this.db.prepare<[number], { id: number; size: number; received: number }>(
+      'SELECT id, size, received FROM hits ORDER BY id LIMIT ?',
+    );
+    this.removeUpTo = this.db.prepare('DELETE FROM hits WHERE id <= ?');
+    this.listStmt = this.db.prepare<[string, number], StoredHit>(
+      `SELECT received, tid, cid, type, category, action, label, value, page, ts FROM
+         (SELECT * FROM hits WHERE tid = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    );
+    this.total = (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM hits').get() as { total: number }
+    ).total;
+  }
+
+  add(batch: Batch, received: number): void {
+    for (const hit of batch.hits) {
+      const base = { received, tid: batch.tid, cid: batch.cid, ts: hit.ts };
+      this.queue.push(
+        hit.t === 'event'
+          ? {
+              ...base,
+              type: 'event',
+              category: hit.ec,
+              action: hit.ea,
+              label: hit.el ?? null,
+              value: hit.ev ?? null,
+              page: null,
+            }
+          : {
+              ...base,
+              type: 'pageview',
+              category: null,
+              action: null,
+              label: null,
+              value: null,
+              page: hit.dp,
+            },
+      );
+    }
+    if (this.queue.length >= FLUSH_AT) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), FLUSH_EVERY_MS);
+  }
+
+  /**
+   * Writes the queued hits in one transaction, first removing the oldest hits that would take the
+   * store past its quota, so that it never holds more than the quota.
+   */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    const rows = this.queue.map((row) => ({ ...row, size: hitSize(row) }));
+    this.queue = [];
+    if (rows.length === 0) return;
+    let incoming = rows.reduce((sum, row) => sum + row.size, 0);
+    // A single batch larger than the quota keeps only its newest hits.
+    while (incoming > this.limits.quotaBytes && rows.length > 0) incoming -= rows.shift()?.size ?? 0;
+    this.db.transaction(() => {
+      if (this.total + incoming > this.limits.quotaBytes) {
+        // Down to a little under the quota, so that the next writes do not each have to remove some.
+        this.removeOldest(this.total + incoming - this.limits.quotaBytes * 0.95);
+      }
+      for (const row of rows) this.insert.run(row);
+    })();
+    this.total += incoming;
+  }
+
+  private removeOldest(bytes: number): void {
+    while (bytes > 0) {
+      const rows = this.oldest.all(EXPIRE_STEP);
+      if (rows.length === 0) return;
+      let last = 0;
+      let removed = 0;
+      for (const row of rows) {
+        if (removed >= bytes) break;
+        removed += row.size;
+        last = row.id;
+      }
+      this.removeUpTo.run(last);
+      this.total -= removed;
+      bytes -= removed;
+    }
+  }
+
+  async list(tid: string, limit: number): Promise<StoredHit[]> {
+    this.flush();
+    return this.listStmt.all(tid, limit);
+  }
+
+  async expire(now = Date.now()): Promise<void> {
+    this.flush();
+    const cutoff = now - this.limits.retentionMs;
+    for (;;) {
+      const rows = this.oldest.all(EXPIRE_STEP);
+      let last = 0;
+      let removed = 0;
+      for (const row of rows) {
+        if (row.received >= cutoff) break;
+        last = row.id;
+        removed += row.size;
+      }
+      if (last === 0) return;
+      this.removeUpTo.run(last);
+      this.total -= removed;
+      if (rows.length < EXPIRE_STEP || rows.at(-1)?.id !== last) return;
+      // Let requests waiting in between run before the next step.
+      await new Promise((done) => setImmediate(done));
+    }
+  }
+
+  async size(): Promise<number> {
+    this.flush();
+    return this.total;
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    this.db.close();
+  }
+}
+
+/** A request that waits for its answer, less the id that `ask` gives it. */
+type Asked = HitRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The SQLite hit store on a thread of its own: the service's thread only hands batches over, so
+ * writing, pruning and expiring never hold a catalogue request back.
+ */
+export class ThreadedHitStore implements HitStore {
+  private next = 1;
+  private readonly waiting = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (answer: HitAnswer) => {
+      if (!('id' in answer)) return;
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (answer.error !== undefined) waiter?.fail(new Error(answer.error));
+      else waiter?.done(answer.value);
+    });
+    worker.on('error', (error) => {
+      console.error(`Avelane hit store stopped: ${error.message}`);
+      for (const waiter of this.waiting.values()) waiter.fail(error);
+      this.waiting.clear();
+    });
+    // The collector's thread never keeps the service alive by itself.
+    worker.unref();
+  }
+
+  /** Starts the thread and waits until its store is open; a store that cannot open fails here. */
+  static async open(dataDir: string, limits: HitLimits): Promise<ThreadedHitStore> {
+    const worker = new Worker(join(import.meta.dirname, 'hit-worker.mjs'), {
+      workerData: { dataDir, limits },
+    });
+    const first = await new Promise<HitAnswer>((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+    if ('failed' in first) {
+      await worker.terminate();
+      throw new Error(first.failed);
+    }
+    return new ThreadedHitStore(worker);
+  }
+
+  private ask<T>(request: Asked): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((done, fail) => {
+      this.waiting.set(id, { done: done as (value: unknown) => void, fail });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  add(batch: Batch, received: number): void {
+    this.worker.postMessage({ op: 'add', batch, received } satisfies HitRequest);
+  }
+
+  list(tid: string, limit: number): Promise<StoredHit[]> {
+    return this.ask({ op: 'list', tid, limit });
+  }
+
+  expire(now = Date.now()): Promise<void> {
+    return this.ask({ op: 'expire', now });
+  }
+
+  size(): Promise<number> {
+    return this.ask({ op: 'size' });
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ op: 'close' });
+    await this.worker.terminate();
+  }
+}

@@ -1,0 +1,41 @@
+import { signal } from '@preact/signals-core';
+
+// The shopping list's state, without the modules that keep it: templates, which load before the app, read it here.
+
+/** One product of the shopping list, with the shops last known for it. */
+export interface ListeItem {
+  readonly id: string;
+  readonly name: string;
+  readonly image: string;
+  /** `StoreEntry` objects, as the catalogue last gave them. */
+  readonly stores: readonly Record<string, unknown>[];
+  readonly quantity: number;
+  /** When it was put on the list: the list's order. */
+  readonly added: number;
+  /** When its shops were obtained from the catalogue. */
+  readonly updated: number;
+}
+
+export type RefreshState = 'refreshing' | 'failed';
+
+export interface Removal {
+  readonly item: ListeItem;
+}
+
+export const LISTE_LIMIT = 200;
+export const QUANTITY_LIMIT = 99;
+
+export const listeState = {
+  items: signal<readonly ListeItem[]>([]),
+  /** The table has been read (or could not be): the buttons may show whether a product is listed. */
+  loaded: signal(false),
+  /** Per item, a refresh under way or the last one failed; absent when its shops are as fresh as they got. */
+  refresh: signal<ReadonlyMap<string, RefreshState>>(new Map()),
+  /** The latest removal, while it can be undone. */
+  removal: signal<Removal | undefined>(undefined),
+};
+
+/** Whether a product is on the list; tracked by signals. */
+export function listed(id: string): boolean {
+  return listeState.items.value.some((item) => item.id === id);
+}

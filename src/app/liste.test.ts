@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DEMO_PRODUCTS } from '../../server/demo-data';
+import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
+import type { SqlRow } from '../platform/sql';
+import type { ListeItem } from './liste-state';
+
+const apps = useTestApp({ service: { products: 20 } });
+
+function rows(t: TestApp): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    const found: SqlRow[] = [];
+    t.historique.db.transaction(
+      (tx) =>
+        tx.executeSql('select id, quantity from LISTE order by added', [], (_tx, result) => {
+          for (let i = 0; i < result.rows.length; i++) found.push(result.rows.item(i));
+        }),
+      reject,
+      () => resolve(found),
+    );
+  });
+}
+
+async function visit(t: TestApp, address: string): Promise<void> {
+  t.App.router.transitionTo(address);
+  await until(() => t.location.getURL() === address && t.controller().currentPath.value !== undefined);
+  await settle();
+}
+
+const STALE = [
+  { name: 'Ancienne Boutique', zipcode: '98800', promo: false, last_update: '2025-01-02', price: 1 },
+];
+
+function stale(id: string) {
+  return { id, name: `Produit ${id}`, image: '', stores: STALE, updated: Date.UTC(2026, 2, 12) };
+}
+
+describe('the list screen', () => {
+  it('has its title, page id and page name, and when empty offers the search bar as the popup does', async () => {
+    const t = await apps.start();
+    await visit(t, '/liste');
+    expect(t.title()).toBe('Ma liste');
+    expect(document.body.id).toBe('search');
+    await settle();
+    expect(t.device.analytics.views()).toContain('/liste');
+    // Once the table has been read.
+    await until(() => t.find('liste-empty') !== null, 'the empty list');
+    expect(t.find('liste-empty')?.querySelector('p')?.textContent).toBe('Votre liste est vide');
+
+    t.find('liste-empty')?.querySelector('button')?.click();
+    expect(t.find('header')?.classList.contains('unfold')).toBe(true);
+    await settle(800);
+    expect(document.activeElement).toBe(t.find('search-input'));
+  });
+});
+
+describe('keeping the list', () => {
+  it('keeps quantities between 1 and 99 in the table; 0 removes, and the undo puts the item back in its place', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    await liste.add(stale('1'));
+    await liste.add(stale('2'));
+    await liste.add(stale('3'));
+    expect(await liste.add(stale('2'))).toBe('listed');
+
+    liste.setQuantity('1', 150);
+    liste.setQuantity('3', 4);
+    expect(await rows(t)).toEqual([
+      { id: '1', quantity: 99 },
+      { id: '2', quantity: 1 },
+      { id: '3', quantity: 4 },
+    ]);
+
+    liste.setQuantity('2', 0);
+    expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '3']);
+    expect(await rows(t)).toEqual([
+      { id: '1', quantity: 99 },
+      { id: '3', quantity: 4 },
+    ]);
+    expect(liste.undo()?.id).toBe('2');
+    expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '2', '3']);
+    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2', '3']);
+
+    // The offer to undo runs out.
+    liste.setQuantity('3', 0);
+    await settle(5000);
+    expect(liste.removal.value).toBeUndefined();
+    expect(liste.undo()).toBeUndefined();
+    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
+  });
+
+  it('writes into a database that has lost its table, as one rebuilt after damage', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    await liste.load();
+    await new Promise<void>((resolve, reject) =>
+      t.historique.db.transaction((tx) => tx.executeSql('DROP TABLE LISTE'), reject, resolve),
+    );
+    await liste.add(stale('1'));
+    expect(await rows(t)).toEqual([{ id: '1', quantity: 1 }]);
+  });
+
+  it('holds at most 200 products', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => liste.add(stale(String(1000 + i)))));
+    expect(await liste.add(stale('9999'))).toBe('full');
+    expect((await rows(t)).length).toBe(200);
+  });
+});
+
+describe('refreshing the list', () => {
+  it('asks the catalogue for every item, at most 6 at once; a failed lookup keeps the stored shops and says so', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    const found = t.Store.search('product', { name: '', commune: '' });
+    await found.whenLoaded;
+    const ids = found.items.value.slice(0, 11).map((record) => record.id);
+    const unknown = '0000000000000';
+    for (const id of [...ids, unknown]) await liste.add(stale(id));
+
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    // The record store's own lookups, counted on their way to the service.
+    const adapter = t.productAdapter;
+    const find = adapter.find.bind(adapter);
+    const spy = vi.spyOn(adapter, 'find').mockImplementation(async (...args) => {
+      calls += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        return await find(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    try {
+      await visit(t, '/liste');
+      // The refresh that entering the list started.
+      await liste.refreshAll();
+      await settle();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(12);
+    expect(most).toBe(6);
+
+    const item = (id: string) => liste.items.value.find((entry: ListeItem) => entry.id === id);
+    for (const id of ids) {
+      expect(item(id)?.stores).toEqual(t.Store.peek('product', id)?.get('stores'));
+      expect(liste.refresh.value.get(id)).toBeUndefined();
+    }
+    expect(item(unknown)?.stores).toEqual(STALE);
+    expect(liste.refresh.value.get(unknown)).toBe('failed');
+
+    const failedRow = [...t.root.querySelectorAll<HTMLElement>('.liste-item')].find(
+      (row) => row.dataset.id === unknown,
+    );
+    expect(failedRow?.querySelector('.liste-item-status')?.textContent).toBe('Prix non actualisés');
+    expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+  });
+
+  it('offline, opens from the stored shops and asks nothing', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    await liste.add(stale(DEMO_PRODUCTS.honey.id));
+    t.device.connection = 'none';
+    const spy = vi.spyOn(t.productAdapter, 'find');
+    await visit(t, '/liste');
+    await settle(100);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+    expect(t.find('shop-total')?.textContent).toBe('1 FCFP');
+    expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+  });
+
+  it('says which items a shop lacks or prices unreadably, and when the commune has no shop', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    t.device.connection = 'none';
+    await liste.add(stale('1'));
+    await liste.add({
+      ...stale('2'),
+      name: 'Huile',
+      stores: [
+        {
+          name: 'Ancienne Boutique',
+          zipcode: '98800',
+          promo: false,
+          last_update: '2026-03-12',
+          price: 'n/a',
+        },
+        { name: 'Comptoir', zipcode: '98800', promo: false, last_update: '2026-03-12', price: 1250 },
+      ],
+    });
+    await visit(t, '/liste');
+    const lines = () =>
+      t.findAll('liste-shops')[0]
+        ? [...t.root.querySelectorAll('.liste-shops tbody tr')].map((row) =>
+            row.textContent?.replace(/\s+/g, ' ').trim(),
+          )
+        : [];
+    expect(lines()).toEqual([
+      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile 1 FCFP',
+      'Comptoir 1 / 2 produits Manque : Produit 1 1 250 FCFP',
+    ]);
+
+    // Yaté, 98834: no shop of the list there.
+    localStorage.setItem('commune', 'Yaté');
+    await visit(t, '/');
+    await visit(t, '/liste');
+    expect(lines()).toEqual([]);
+    expect(t.root.querySelector('.liste-content .no-store')?.textContent).toBe(
+      'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)',
+    );
+  });
+});

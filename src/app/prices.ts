@@ -1,0 +1,49 @@
+import type { StoreEntry } from './models/product.model';
+
+/** A shop's price as a number, or undefined when the service sent something that is not one. */
+export function priceValue(price: unknown): number | undefined {
+  if (typeof price === 'number') return Number.isFinite(price) ? price : undefined;
+  if (typeof price !== 'string') return undefined;
+  const text = price.replace(/[\s\u202f\u00a0]/g, '').replace(',', '.');
+  const value = text === '' ? Number.NaN : Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+const asText = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/**
+ * What a result or history row says under the name, from the shops it lists (already narrowed to the
+ * commune): the lowest price and how many shops, "Aucun magasin dans votre commune" for none, and nothing
+ * when the reply carried no shop list at all.
+ */
+export function rowPrices(
+  shops: readonly StoreEntry[] | undefined,
+): { from: string; count: string } | undefined {
+  if (shops === undefined) return undefined;
+  if (shops.length === 0) return { from: '', count: 'Aucun magasin dans votre commune' };
+  let lowest: StoreEntry | undefined;
+  for (const shop of shops) {
+    const value = priceValue(shop.price);
+    if (value !== undefined && (lowest === undefined || value < (priceValue(lowest.price) as number)))
+      lowest = shop;
+  }
+  return {
+    // The price as the service gave it, as the detail shows it.
+    from: lowest ? `dès ${asText(lowest.price)} FCFP` : '',
+    count: `${shops.length} magasin${shops.length > 1 ? 's' : ''}`,
+  };
+}
+
+/** Beside each shop's price: "Meilleur prix" for the cheapest (all of them when equal), else how much more. */
+export function priceMarks(shops: readonly StoreEntry[]): (string | undefined)[] {
+  const values = shops.map((shop) => priceValue(shop.price));
+  const known = values.filter((v): v is number => v !== undefined);
+  if (known.length === 0) return values.map(() => undefined);
+  const lowest = Math.min(...known);
+  return values.map((value) => {
+    if (value === undefined) return undefined;
+    if (value === lowest) return 'Meilleur prix';
+    return `+${Number((value - lowest).toFixed(2))} FCFP`;
+  });
+}

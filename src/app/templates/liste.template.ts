@@ -1,0 +1,111 @@
+import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { TemplateHelpers } from '../../platform/framework';
+import { countText, formatFcfp, type ShopLine } from '../basket';
+import type { ListeController } from '../controllers/liste.controller';
+import { date } from '../formatters';
+import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
+import type { ListeView } from '../views/liste.view';
+import { NO_STORE, pictureOf } from './product.template';
+
+const EMPTY = 'Votre liste est vide';
+const NOT_REFRESHED = 'Prix non actualisés';
+const REFRESHING = 'Actualisation…';
+
+/** An amount as the product detail shows prices: the number, a space, then the unit raised. */
+function amount(total: number) {
+  return html`${formatFcfp(total).replace(/ FCFP$/, '')} <sup>FCFP</sup>`;
+}
+
+function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem) {
+  const state = liste.refresh.value.get(item.id);
+  const status =
+    state === 'failed'
+      ? html`<span class="liste-item-status failed">${NOT_REFRESHED}</span>`
+      : state === 'refreshing'
+        ? html`<span class="liste-item-status">${REFRESHING}</span>`
+        : nothing;
+  const day = date(item.updated);
+  return html`<li class="liste-item" data-id=${item.id}>
+    <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
+    <span class="liste-item-text">
+      <span class="product-name">${item.name}</span>
+      ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}
+      ${status}
+    </span>
+    <span class="liste-qty" role="group" aria-label=${`Quantité de ${item.name}`}>
+      <button class="qty-less" type="button" aria-label=${`Diminuer la quantité de ${item.name}`}
+        @click=${t.action('less', item.id)}>−</button>
+      <output class="qty">${item.quantity}</output>
+      <button class="qty-more" type="button" aria-label=${`Augmenter la quantité de ${item.name}`}
+        ?disabled=${item.quantity >= QUANTITY_LIMIT} @click=${t.action('more', item.id)}>+</button>
+    </span>
+  </li>`;
+}
+
+function shopRow(line: ShopLine, best: boolean) {
+  return html`<tr class=${line.complete ? (best ? 'complete best' : 'complete') : 'incomplete'} role="row">
+    <th class="shop" scope="row" role="rowheader">
+      <span class="shop-name">${line.label}</span>
+      <span class="shop-count">${countText(line.has, line.count)}</span>
+      ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.join(', ')}</span>` : nothing}
+      ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.join(', ')}</span>` : nothing}
+    </th>
+    <td class="shop-total" role="cell">${amount(line.total)}</td>
+  </tr>`;
+}
+
+function shops(c: ListeController) {
+  const { lines, saving } = c.summary.value;
+  const busy = [...liste.refresh.value.values()].includes('refreshing');
+  const body =
+    lines.length === 0
+      ? html`<p class="no-store">${NO_STORE}</p>`
+      : html`<table class="liste-shops" role="table" aria-busy=${busy ? 'true' : 'false'}>
+          <caption class="visually-hidden">Total de ma liste par magasin</caption>
+          <thead role="rowgroup"><tr role="row"><th class="col-shop" scope="col" role="columnheader">Magasin</th><th class="col-total" scope="col" role="columnheader">Total</th></tr></thead>
+          <tbody role="rowgroup">${lines.map((line, i) => shopRow(line, i === 0 && line.complete && (saving ?? 0) > 0))}</tbody>
+        </table>`;
+  return html`
+    <h2 class="liste-section">Par magasin</h2>
+    ${saving !== undefined && saving > 0 ? html`<p class="liste-saving">Économie : ${formatFcfp(saving)}</p>` : nothing}
+    ${body}
+  `;
+}
+
+/** The shopping list: its items with their quantities, then one line per shop with what they cost there. */
+export function listeTemplate(c: ListeController, t: TemplateHelpers) {
+  const items = liste.items.value;
+  const removal = liste.removal.value;
+  let content: unknown = nothing;
+  if (items.length > 0) {
+    content = html`
+      <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
+      <ul class="liste-items">${repeat(
+        items,
+        (item) => item.id,
+        (item) => itemRow(c, t, item),
+      )}</ul>
+      ${shops(c)}
+    `;
+  } else if (liste.loaded.value) {
+    content = html`<div class="liste-empty">
+      <p>${EMPTY}</p>
+      <button class="button green" type="button" @click=${t.action('focusSearch')}>Rechercher un produit</button>
+    </div>`;
+  }
+  const view = t.view as ListeView;
+  return html`
+    ${content}
+    <div class="liste-undo-region" role="status">
+      ${
+        removal
+          ? html`<div class="liste-undo">
+              <span>« ${removal.item.name} » retiré de votre liste</span>
+              <button class="undo-btn" type="button" @click=${() => view.undo()}>Annuler</button>
+            </div>`
+          : nothing
+      }
+    </div>
+  `;
+}
