@@ -49,14 +49,19 @@ export function afterPageLoad(timeout = 5000): Promise<void> {
     else view.addEventListener('load', () => resolve(), { once: true });
   }).then(() =>
     // Loaded is not yet painted: a large picture is decoded apart, and shows a few frames later.
-    Promise.all(Array.from(doc.images, (image) => image.decode().catch(() => undefined))),
+    Promise.all(
+      Array.from(doc.images ?? [], (image) =>
+        typeof image.decode === 'function' ? image.decode().catch(() => undefined) : undefined,
+      ),
+    ),
   );
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, timeout);
-    void loaded.then(() => {
+    const done = () => {
       clearTimeout(fallback);
       resolve();
-    });
+    };
+    loaded.then(done, done);
   });
 }
 

@@ -85,6 +85,8 @@ const browserLoader: EngineLoader = () => {
     .then(() => idleAfterPaint(300))
     .then(() => {
       const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
+      // Read by the engine once its script is in; a failure is reported there, not as a loose rejection.
+      wasm.catch(() => undefined);
       return import('./browser-engine').then((m) => m.browserEngine(wasm));
     });
   holdIdle(loading);
