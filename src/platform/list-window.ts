@@ -1,4 +1,6 @@
 import { signal } from '@preact/signals-core';
+import { nothing } from 'lit-html';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 
 /** The rows of a list to draw now, and the room the others would take above and below them. */
 export interface ListSlice<T> {
@@ -201,3 +203,30 @@ export class ListWindow {
     if (now.start !== start || now.end !== end) this.#range.value = { start, end };
   }
 }
+
+/**
+ * Pads the list element it is bound to with the room of the rows not drawn (`<ul ${listPadding(rows)}>`),
+ * below them the count box's room that the style sheet gives (`--count-room`). Set through the element's
+ * style object, never a style attribute, which the page's content policy refuses.
+ */
+class ListPadding extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT)
+      throw new Error('listPadding binds to an element, as a binding of its own inside the tag');
+  }
+
+  render(_rows: ListSlice<unknown>) {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [rows]: [ListSlice<unknown>]) {
+    // Paddings rather than inherited properties: changing them restyles no row.
+    const style = (part.element as HTMLElement).style;
+    style.paddingTop = `${rows.before}px`;
+    style.paddingBottom = `calc(${rows.after}px + var(--count-room, 0px))`;
+    return nothing;
+  }
+}
+
+export const listPadding = directive(ListPadding);

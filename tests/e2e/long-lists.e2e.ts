@@ -72,9 +72,10 @@ test.describe('a result list of any length', () => {
     expect(first[0]).toMatchObject({ position: 1, name: DEMO_PRODUCTS.honey.name });
 
     // The list is as tall as all its rows: the scroll bar reaches the last one.
+    // A generated row, without the price line that the first, real product has.
     const rowHeight = await page
       .locator('.products .list-item')
-      .first()
+      .nth(1)
       .evaluate((row) => row.clientHeight);
     const height = await scroller(page).evaluate((el) => el.scrollHeight);
     expect(height).toBeGreaterThan(rowHeight * (TOTAL - 1));

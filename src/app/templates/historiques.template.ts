@@ -1,12 +1,11 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { TemplateHelpers } from '../../platform/framework';
+import { listPadding } from '../../platform/list-window';
 import type { HistoriquesController } from '../controllers/historiques.controller';
 import { type HistoriqueRecord, shopsAt } from '../models/product.model';
 import { rowPrices } from '../prices';
 import { asText, pictureOf } from './product.template';
-import { spacing } from './products.template';
 
 const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 
@@ -43,7 +42,7 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
   return html`
     <div class="products-wrap">
       <div class="row animated">
-        <div class="columns left"><div class="products"><ul style=${styleMap(spacing(slice))}>${rows}</ul></div></div>
+        <div class="columns left"><div class="products"><ul ${listPadding(slice)}>${rows}</ul></div></div>
         <div class="columns right"><div class="product">${t.outlet()}</div></div>
       </div>
     </div>

@@ -1,8 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
-import type { ListSlice } from '../../platform/list-window';
+import { listPadding } from '../../platform/list-window';
 import type { ProductsController } from '../controllers/products.controller';
 import { type ProductRecord, shopsAt } from '../models/product.model';
 import { rowPrices } from '../prices';
@@ -34,14 +33,6 @@ function row(
     : html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
 }
 
-/**
- * The room of the rows not drawn, as the list's padding, below them the count box's room that the style
- * sheet gives. Paddings rather than inherited properties: changing them restyles no row.
- */
-export function spacing(rows: ListSlice<unknown>): Record<string, string> {
-  return { paddingTop: `${rows.before}px`, paddingBottom: `calc(${rows.after}px + var(--count-room))` };
-}
-
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
 export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
   const link = t.rowLinks('product');
@@ -51,7 +42,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
     <div class="products-wrap">
       <div class="row animated">
         <div class="columns left">
-          <div class="products"><ul style=${styleMap(spacing(rows))}>${repeat(
+          <div class="products"><ul ${listPadding(rows)}>${repeat(
             rows.items,
             (product) => product.id,
             (product, i) =>
