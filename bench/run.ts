@@ -103,6 +103,8 @@ async function interleaved<T>(runs: number, measures: (() => Promise<T>)[]): Pro
 const WEAK_RUNS = 3;
 
 async function main(): Promise<void> {
+  // A run that stops short (a promise nothing settles any more) must not pass for a run within budget.
+  process.exitCode = 1;
   const settings = ensureSettings({ cwd: ROOT });
   console.log('Building the app…');
   await buildApp(settings);
@@ -210,6 +212,8 @@ async function main(): Promise<void> {
       report(`Lighthouse total blocking time, ${name}`, audit.totalBlockingTimeMs, 'ms', 150);
     }
   } finally {
+    // Lighthouse's browser may leave kept-alive connections behind, which a graceful close waits for.
+    server.server.closeAllConnections();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -235,6 +239,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   } else {
     console.log('Every budget met');
+    process.exitCode = 0;
   }
 }
 
