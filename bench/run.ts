@@ -212,9 +212,10 @@ async function main(): Promise<void> {
       report(`Lighthouse total blocking time, ${name}`, audit.totalBlockingTimeMs, 'ms', 150);
     }
   } finally {
-    // Lighthouse's browser may leave kept-alive connections behind, which a graceful close waits for.
+    // Lighthouse's browser may leave connections behind that a graceful close waits for without end:
+    // the service is let go after a moment, and the bench goes on.
     server.server.closeAllConnections();
-    await server.close();
+    await Promise.race([server.close(), new Promise((resolve) => setTimeout(resolve, 2000))]);
     await rm(dataDir, { recursive: true, force: true });
   }
 
