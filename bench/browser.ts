@@ -4,6 +4,19 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { CREATE_HISTORY_TABLE, INSERT_HISTORY_ROW } from '../src/common/history-database';
 import { chromiumPath } from '../tests/support/chromium';
 
+/** A page element as the page callbacks below read it. */
+interface PageElement {
+  scrollTop: number;
+  readonly clientHeight: number;
+  readonly scrollHeight: number;
+  outerHTML: string;
+  href: string;
+  querySelector(selectors: string): PageElement | null;
+  querySelectorAll(selectors: string): Iterable<{ remove(): void }>;
+  prepend(node: PageElement): void;
+  cloneNode(deep: true): PageElement;
+}
+
 /**
  * What the page callbacks below touch in the page. They run in Chromium, but this is Node code, which has no
  * DOM types: hence the casts of `globalThis` to this shape inside them.
@@ -11,35 +24,49 @@ import { chromiumPath } from '../tests/support/chromium';
 interface PageGlobals {
   document: {
     readyState: string;
-    documentElement: {
-      cloneNode(deep: true): {
-        outerHTML: string;
-        querySelectorAll(selectors: string): Iterable<{ remove(): void }>;
-      };
-    };
+    documentElement: PageElement;
+    createElement(tag: string): PageElement;
+    querySelector(selectors: string): PageElement | null;
   };
-  __firstScreen?: number;
+  performance: {
+    now(): number;
+    getEntriesByName(name: string): { startTime: number }[];
+    getEntriesByType(type: string): { name: string; responseEnd: number; transferSize: number }[];
+  };
+  requestAnimationFrame(callback: (now: number) => void): number;
+  __paints?: { first?: number; home?: number };
   __rowsAt?: number | null;
   __replyAt?: number;
 }
 
-/** Records, in the page, when the home screen is first drawn: title text and home body id, after a paint. */
-const FIRST_SCREEN_PROBE = `
+/**
+ * Marks, in the page, the home buttons' text for Element Timing as soon as it is in the page, so that the
+ * browser itself reports when it was first painted; first contentful paint comes from the paint entries.
+ */
+const PAINT_PROBE = `
 (() => {
-  let done = false;
-  const check = () => {
-    if (done) return;
-    const title = document.querySelector('.header .title');
-    if (!title || !title.textContent.trim() || !document.body || document.body.id !== 'home') return;
-    done = true;
-    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
+  const mark = () => {
+    for (const el of document.querySelectorAll('.search-btns, .search-btns *')) {
+      if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'home-buttons');
+    }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', check);
+  new MutationObserver(mark).observe(document, { subtree: true, childList: true });
+  window.__paints = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'home-buttons' && window.__paints.home === undefined)
+        window.__paints.home = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__paints.first = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
 })();
 `;
 
-/** Records when a search reply arrived and when its rows were drawn. */
+/** Records when a search reply arrived and when its list, with its count, was drawn. */
 const LIST_PROBE = `
 (() => {
   const realFetch = window.fetch.bind(window);
@@ -49,14 +76,29 @@ const LIST_PROBE = `
     return response;
   };
   new MutationObserver(() => {
-    if (window.__rowsAt === undefined && window.__replyAt !== undefined &&
-        document.querySelectorAll('.products .list-item').length >= ${500}) {
-      requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
+    const count = document.querySelector('.totalCount');
+    if (window.__rowsAt === undefined && window.__replyAt !== undefined && count &&
+        /^\\d+ produits?$/.test(count.textContent.trim()) && document.querySelector('.products .list-item')) {
       window.__rowsAt = null;
+      requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();
 `;
+
+/** The weak network of a first visit on a poor mobile link. */
+export const WEAK_NETWORK = { latency: 800, downloadThroughput: 250_000 / 8, uploadThroughput: 250_000 / 8 };
+
+export interface FirstVisit {
+  /** Navigation start to the first contentful paint (the branded frame), ms. */
+  firstPaint: number;
+  /** Navigation start to the home buttons' first paint, ms. */
+  home: number;
+  /** Bytes over the wire (headers and bodies as sent) of what had arrived when the home buttons painted. */
+  bytesBeforeHome: number;
+  /** The same for JavaScript alone. */
+  jsBytesBeforeHome: number;
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -82,35 +124,58 @@ export class BenchBrowser {
     return this.browser.close();
   }
 
-  private async page(probe: string, cpuSlowdown = 1): Promise<{ context: BrowserContext; page: Page }> {
-    // Service workers are blocked: each run must load the way a first visit does.
+  private async page(
+    probe: string,
+    cpuSlowdown = 1,
+    network?: typeof WEAK_NETWORK,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    // Service workers are blocked and every context starts with an empty cache: each run loads the way a
+    // first visit does.
     const context = await this.browser.newContext({
       baseURL: this.baseURL,
       viewport: { width: 375, height: 667 },
       serviceWorkers: 'block',
     });
-    await context.addInitScript(probe);
+    // tsx keeps function names with a helper of its own, which code evaluated in the page lacks.
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+    if (probe) await context.addInitScript(probe);
     const page = await context.newPage();
-    if (cpuSlowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
     }
     return { context, page };
   }
 
-  /** Milliseconds from navigation start to the first drawn home screen at `path`. */
-  async firstScreen(path: string, cpuSlowdown: number): Promise<number> {
-    const { context, page } = await this.page(FIRST_SCREEN_PROBE, cpuSlowdown);
+  /** A first visit of `path`: paint times from the browser's own entries, and the bytes that came before home. */
+  async firstVisit(path: string, cpuSlowdown: number, network?: typeof WEAK_NETWORK): Promise<FirstVisit> {
+    const { context, page } = await this.page(PAINT_PROBE, cpuSlowdown, network);
     try {
-      await page.goto(path);
+      await page.goto(path, { waitUntil: 'commit', timeout: 120_000 });
       const handle = await page.waitForFunction(
-        () => (globalThis as unknown as PageGlobals).__firstScreen,
-        null,
-        {
-          timeout: 30_000,
+        () => {
+          const { __paints: paints, performance } = globalThis as unknown as PageGlobals;
+          if (paints?.first === undefined || paints.home === undefined) return null;
+          const home = paints.home;
+          const entries = [
+            ...performance.getEntriesByType('navigation'),
+            ...performance.getEntriesByType('resource'),
+          ];
+          const before = entries.filter((entry) => entry.responseEnd <= home);
+          const sum = (list: typeof entries) => list.reduce((n, entry) => n + entry.transferSize, 0);
+          return {
+            firstPaint: paints.first,
+            home,
+            bytesBeforeHome: sum(before),
+            jsBytesBeforeHome: sum(before.filter((entry) => new URL(entry.name).pathname.endsWith('.js'))),
+          };
         },
+        null,
+        { timeout: 120_000, polling: 50 },
       );
-      return (await handle.jsonValue()) as number;
+      return (await handle.jsonValue()) as FirstVisit;
     } finally {
       await context.close();
     }
@@ -118,18 +183,23 @@ export class BenchBrowser {
 
   /**
    * Writes a static copy of the drawn home screen (its markup without scripts, with the same style
-   * sheet) into `distDir`, served from the same origin; gives its path and a function that removes it.
+   * sheet and pictures) into `distDir`, served from the same origin; gives its path and a function that
+   * removes it.
    */
   async staticHomeCopy(distDir: string): Promise<{ path: string; remove: () => void }> {
-    const { context, page } = await this.page(FIRST_SCREEN_PROBE);
+    const { context, page } = await this.page(PAINT_PROBE);
     try {
       await page.goto('/');
-      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__firstScreen);
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__paints?.home);
       const html = await page.evaluate(() => {
         const { document } = globalThis as unknown as PageGlobals;
         const copy = document.documentElement.cloneNode(true);
         for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
           node.remove();
+        // The copy lives one folder down; its pictures' relative addresses are the app's.
+        const base = document.createElement('base');
+        base.href = '/';
+        copy.querySelector('head')?.prepend(base);
         return `<!doctype html>\n${copy.outerHTML}`;
       });
       const dir = join(distDir, '__bench');
@@ -141,21 +211,39 @@ export class BenchBrowser {
     }
   }
 
-  /** Milliseconds from the arrival of a reply of `products` to its rows drawn. */
-  async resultList(products: unknown[]): Promise<number> {
-    const { context, page } = await this.page(LIST_PROBE);
+  /** Opens the results of a search whose reply is `products`, on a page slowed `cpuSlowdown` times. */
+  private async searchPage(products: unknown[], cpuSlowdown: number) {
+    const opened = await this.page(LIST_PROBE, cpuSlowdown);
+    const { page } = opened;
+    await page.route('**/products?**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ products, meta: { total: products.length, limit: products.length } }),
+      }),
+    );
+    await page.goto('/#/infos');
+    await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
+    // The list alone is measured: the start-up's own work (the history's engine) is over first.
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded')
+          .length > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.waitForTimeout(500);
+    await page.locator('.header-search a').click();
+    await page.locator('.search-input').fill('riz');
+    await page.locator('.search-input').press('Enter');
+    return opened;
+  }
+
+  /** Milliseconds from the arrival of a reply of `products` to its list drawn with its count. */
+  async resultList(products: unknown[], cpuSlowdown: number): Promise<number> {
+    const { context, page } = await this.searchPage(products, cpuSlowdown);
     try {
-      await page.route('**/products?**', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ products, meta: { total: products.length, limit: products.length } }),
-        }),
-      );
-      await page.goto('/#/infos');
-      await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
-      await page.locator('.header-search a').click();
-      await page.locator('.search-input').fill('riz');
-      await page.locator('.search-input').press('Enter');
       const handle = await page.waitForFunction(
         () => {
           const w = globalThis as unknown as PageGlobals;
@@ -164,7 +252,7 @@ export class BenchBrowser {
             : null;
         },
         null,
-        { timeout: 30_000 },
+        { timeout: 60_000 },
       );
       return (await handle.jsonValue()) as number;
     } finally {
@@ -173,11 +261,54 @@ export class BenchBrowser {
   }
 
   /**
-   * Milliseconds from device ready to the end of the history load, with `rows` rows in the history,
-   * from the app's marks `avelane:deviceready` and `avelane:historiqueLoaded`; null when it has none.
+   * Scrolls the list of `products` from top to bottom at a steady finger's speed and gives the share of
+   * frames that took longer than one frame at 60 Hz (17 ms, for the timer's jitter).
    */
-  async historyLoad(rows: number, sqliteDir: string): Promise<number | null> {
-    const { context, page } = await this.page('');
+  async scrollFrames(products: unknown[], cpuSlowdown: number): Promise<{ share: number; frames: number }> {
+    const { context, page } = await this.searchPage(products, cpuSlowdown);
+    try {
+      await page.locator('.products-wrap.loaded').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+      return await page.evaluate(
+        () =>
+          new Promise<{ share: number; frames: number }>((resolve) => {
+            const { document, performance, requestAnimationFrame } = globalThis as unknown as PageGlobals;
+            const column = document.querySelector('.columns.left');
+            if (!column) throw new Error('No list column');
+            const gaps: number[] = [];
+            let last = performance.now();
+            const step = (now: number) => {
+              gaps.push(now - last);
+              last = now;
+              column.scrollTop += 60;
+              if (column.scrollTop + column.clientHeight >= column.scrollHeight - 1 || gaps.length >= 600) {
+                const long = gaps.slice(1).filter((gap) => gap > 17).length;
+                resolve({ share: long / Math.max(1, gaps.length - 1), frames: gaps.length - 1 });
+                return;
+              }
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame((now: number) => {
+              last = now;
+              requestAnimationFrame(step);
+            });
+          }),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Milliseconds from device ready to the end of the history load, with `rows` in the history (the
+   * engine already in the browser's cache, as at every start but the first), from the app's marks `avelane:deviceready` and `avelane:historiqueLoaded`; null when it has none.
+   */
+  async historyLoad(
+    rows: { id: string; name: string; image: string }[],
+    sqliteDir: string,
+    cpuSlowdown: number,
+  ): Promise<number | null> {
+    const { context, page } = await this.page('', cpuSlowdown);
     try {
       // SQLite's own build, served from the package, seeds the same kvvfs store the app reads.
       await page.route('**/__bench/sqlite/**', (route) => {
@@ -188,7 +319,7 @@ export class BenchBrowser {
       await page.goto('/');
       const statements = { create: CREATE_HISTORY_TABLE, insert: INSERT_HISTORY_ROW };
       await page.evaluate(
-        async ({ count, sql }) => {
+        async ({ history, sql }) => {
           const url = '/__bench/sqlite/index.mjs';
           const { default: init } = await import(/* @vite-ignore */ url);
           const sqlite3 = await init();
@@ -198,27 +329,24 @@ export class BenchBrowser {
           const stores = JSON.stringify([
             { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
           ]);
-          for (let i = 0; i < count; i += 1) {
-            db.exec({
-              sql: sql.insert,
-              bind: [String(3_000_000_000_000 + i), `Produit ${i}`, '', stores, 0, Date.now() - i],
-            });
-          }
+          history.forEach((row, i) => {
+            db.exec({ sql: sql.insert, bind: [row.id, row.name, row.image, stores, 0, Date.now() - i] });
+          });
           db.close();
         },
-        { count: rows, sql: statements },
+        { history: rows, sql: statements },
       );
       await page.reload();
       const handle = await page.waitForFunction(
         () => {
+          const { document, performance } = globalThis as unknown as PageGlobals;
           const ready = performance.getEntriesByName('avelane:deviceready')[0];
           const loaded = performance.getEntriesByName('avelane:historiqueLoaded')[0];
           if (ready && loaded) return loaded.startTime - ready.startTime;
-          const { document } = globalThis as unknown as PageGlobals;
           return document.readyState === 'complete' && performance.now() > 10_000 ? -1 : null;
         },
         null,
-        { timeout: 30_000, polling: 50 },
+        { timeout: 60_000, polling: 50 },
       );
       const value = (await handle.jsonValue()) as number;
       return value < 0 ? null : value;

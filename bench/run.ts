@@ -2,16 +2,21 @@
  * `npm run bench`: builds the app, measures each budgeted figure on the production build and prints
  * it next to its budget; exits with 1 when one is missed or could not be measured.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { buildApp } from '../scripts/build';
 import { buildServer } from '../server/app';
+import { openDatabase } from '../server/database';
+import { DEMO_PRODUCTS } from '../server/demo-data';
 import { ensureSettings } from '../server/settings';
-import { BenchBrowser, median } from './browser';
+import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
+import { lighthouse } from './lighthouse';
 import { benchScale, type ScaleRow } from './scale';
 import { slowestSearch } from './search-cost';
 import { benchService } from './service';
@@ -19,6 +24,16 @@ import { benchService } from './service';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 const RUNS = 7;
+const run = promisify(execFile);
+
+/** What bench/scanner.ts prints. */
+interface ScannerFigures {
+  frames: number;
+  msPerFrame: number;
+  read: number;
+  allKindsMsPerFrame: number;
+  allKindsRead: number;
+}
 
 interface Figure {
   figure: string;
@@ -30,25 +45,44 @@ interface Figure {
 const figures: Figure[] = [];
 
 function report(figure: string, value: number | null, unit: string, budget: number, atMost = true): void {
-  const met = value !== null && (atMost ? value <= budget : value >= budget);
-  const measured = value === null ? 'not measured' : `${Number(value.toFixed(2))} ${unit}`;
+  const met = value !== null && !Number.isNaN(value) && (atMost ? value <= budget : value >= budget);
+  const measured =
+    value === null || Number.isNaN(value) ? 'not measured' : `${Number(value.toFixed(2))} ${unit}`;
   figures.push({ figure, measured, budget: `${atMost ? '≤' : '≥'} ${budget} ${unit}`, met });
   console.log(
     `${met ? 'ok    ' : 'MISSED'} ${figure}: ${measured} (budget ${atMost ? '≤' : '≥'} ${budget} ${unit})`,
   );
 }
 
-/** `count` products as the catalogue sends them, each with a few shops. */
-function products(count: number): unknown[] {
+/** The figures of bench/scanner.ts, run in a process of its own (it decodes with the page's types). */
+async function scannerFigures(): Promise<ScannerFigures> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'scanner.ts')], {
+    cwd: ROOT,
+    maxBuffer: 1 << 20,
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('{'));
+  if (!line) throw new Error('bench/scanner.ts printed no figures');
+  return JSON.parse(line) as ScannerFigures;
+}
+
+interface Picture {
+  id: string;
+  name: string;
+  image: string;
+}
+
+/** `count` products as the catalogue sends them, each with a few shops and a real picture of the service. */
+function products(count: number, pictures: Picture[]): unknown[] {
   return Array.from({ length: count }, (_, i) => {
     const id = String(3_000_000_000_000 + i);
+    const picture = pictures[i % Math.max(1, pictures.length)];
     return {
       id,
       ean: id,
-      name: `Produit de test numéro ${i}`,
+      name: `${picture?.name ?? 'Produit'} (${i})`,
       category: 'Épicerie',
-      image: '',
-      thumb: '',
+      image: picture?.image ?? '',
+      thumb: picture?.image ?? '',
       local: i % 3 === 0,
       updated: 1_700_000_000_000,
       stores: [
@@ -109,16 +143,35 @@ function scaleFigures({ rows, cores }: { rows: ScaleRow[]; cores: number }): voi
   }
 }
 
+/** Medians of `runs` interleaved runs of each of `measures`, so that a slower moment weighs on all alike. */
+async function interleaved<T>(runs: number, measures: (() => Promise<T>)[]): Promise<T[][]> {
+  const results: T[][] = measures.map(() => []);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [k, measure] of measures.entries()) results[k]?.push(await measure());
+  }
+  return results;
+}
+
+const WEAK_RUNS = 3;
+
 async function main(): Promise<void> {
+  // A run that stops short (a promise nothing settles any more) must not pass for a run within budget.
+  process.exitCode = 1;
   const settings = ensureSettings({ cwd: ROOT });
   console.log('Building the app…');
   await buildApp(settings);
 
   const js = firstScreenJs(DIST);
   console.log(
-    `JavaScript before the first screen: ${js.files.map((f) => `${f.file} ${f.gzipBytes} B`).join(', ')}`,
+    `JavaScript before the first screen, counted in the build (gzip): ${js.files.map((f) => `${f.file} ${f.gzipBytes} B`).join(', ')}: ${(js.gzipBytes / 1024).toFixed(1)} KiB`,
   );
-  report('JavaScript before the first screen, gzip', js.gzipBytes / 1024, 'KiB', 40);
+
+  const scanner = await scannerFigures();
+  console.log(
+    `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
+  );
+  report('scanner decode per 1280×720 frame (CPU ×1)', scanner.msPerFrame, 'ms', 25);
+  report('scanner frames read', scanner.read, 'frames', scanner.allKindsRead, false);
 
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-bench-app-'));
   const server = await buildServer({
@@ -128,65 +181,104 @@ async function main(): Promise<void> {
     distDir: DIST,
   });
   const baseURL = await server.listen({ port: 0, host: '127.0.0.1' });
+  const catalogue = openDatabase(dataDir);
+  const pictures = catalogue
+    .prepare("SELECT id, name, image FROM products WHERE image <> '' ORDER BY id LIMIT 500")
+    .all() as Picture[];
+  catalogue.close();
   const browser = await BenchBrowser.launch(baseURL);
   try {
     const copy = await browser.staticHomeCopy(DIST);
     try {
-      const app: number[] = [];
-      const still: number[] = [];
-      // Interleaved, so that a slower moment of the machine weighs on both alike.
-      for (let i = 0; i < RUNS; i += 1) {
-        app.push(await browser.firstScreen('/', 4));
-        still.push(await browser.firstScreen(copy.path, 4));
-      }
+      const [app, still] = await interleaved(RUNS, [
+        () => browser.firstVisit('/', 4),
+        () => browser.firstVisit(copy.path, 4),
+      ]);
+      const appHome = median((app ?? []).map((v) => v.home));
+      const stillHome = median((still ?? []).map((v) => v.home));
       console.log(
-        `First screen, CPU ×4, median of ${RUNS}: app ${median(app).toFixed(0)} ms, static copy ${median(still).toFixed(0)} ms`,
+        `First screen (home buttons painted), CPU ×4, median of ${RUNS}: app ${appHome.toFixed(0)} ms, static copy ${stillHome.toFixed(0)} ms`,
       );
-      report('first screen vs static copy (CPU ×4)', median(app) / median(still), '×', 1.5);
+      report('first screen vs static copy (CPU ×4)', appHome / stillHome, '×', 1.2);
+
+      const [weakApp, weakStill] = await interleaved(WEAK_RUNS, [
+        () => browser.firstVisit('/', 4, WEAK_NETWORK),
+        () => browser.firstVisit(copy.path, 4, WEAK_NETWORK),
+      ]);
+      const pick = (runs: FirstVisit[] | undefined, key: keyof FirstVisit) =>
+        median((runs ?? []).map((v) => v[key]));
+      console.log(
+        `First visit, 250 kbps / 800 ms, CPU ×4, cold, median of ${WEAK_RUNS}: app first paint ${pick(weakApp, 'firstPaint').toFixed(0)} ms, home ${pick(weakApp, 'home').toFixed(0)} ms; static copy first paint ${pick(weakStill, 'firstPaint').toFixed(0)} ms, home ${pick(weakStill, 'home').toFixed(0)} ms`,
+      );
+      report('weak first visit: branded frame painted', pick(weakApp, 'firstPaint'), 'ms', 1500);
+      report(
+        'weak first visit: home buttons vs static copy',
+        pick(weakApp, 'home') / pick(weakStill, 'home'),
+        '×',
+        1.5,
+      );
+      report('bytes over the wire before home', pick(weakApp, 'bytesBeforeHome') / 1000, 'KB', 60);
+      report('JavaScript over the wire before home', pick(weakApp, 'jsBytesBeforeHome') / 1024, 'KiB', 25);
     } finally {
       copy.remove();
     }
 
-    const list = products(500);
-    const lists: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) lists.push(await browser.resultList(list));
-    report(`500-row result list drawn (median of ${RUNS})`, median(lists), 'ms', 50);
+    for (const [rows, budget] of [
+      [500, 30],
+      [2000, 40],
+    ] as const) {
+      const list = products(rows, pictures);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) times.push(await browser.resultList(list, 4));
+      report(`${rows}-row result list drawn, CPU ×4 (median of ${RUNS})`, median(times), 'ms', budget);
+    }
+    const scroll = await browser.scrollFrames(products(2000, pictures), 4);
+    console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
+    report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
 
     const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+    const history = pictures.slice(0, 100).map((p, i) => ({ ...p, id: String(3_000_000_000_000 + i) }));
     const loads: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      const value = await browser.historyLoad(100, sqliteDir);
+      const value = await browser.historyLoad(history, sqliteDir, 4);
       if (value === null) break;
       loads.push(value);
     }
-    if (loads.length === 0)
-      console.log('History load: the app sets no avelane:deviceready / avelane:historiqueLoaded marks yet');
-    report(`history load of 100 rows (median of ${RUNS})`, loads.length ? median(loads) : null, 'ms', 150);
+    report(
+      `history load of 100 rows, CPU ×4, warm cache (median of ${RUNS})`,
+      loads.length ? median(loads) : null,
+      'ms',
+      500,
+    );
   } finally {
     await browser.close();
-    await server.close();
+  }
+
+  try {
+    for (const [name, path] of [
+      ['home', '/'],
+      ['a detail', `/#/products/${DEMO_PRODUCTS.honey.id}/index`],
+    ] as const) {
+      const audit = await lighthouse(new URL(path, baseURL).href);
+      report(`Lighthouse mobile Performance, ${name}`, audit.performance, '', 95, false);
+      report(`Lighthouse total blocking time, ${name}`, audit.totalBlockingTimeMs, 'ms', 150);
+    }
+  } finally {
+    // Lighthouse's browser may leave connections behind that a graceful close waits for without end:
+    // the service is let go after a moment, and the bench goes on.
+    server.server.closeAllConnections();
+    await Promise.race([server.close(), new Promise((resolve) => setTimeout(resolve, 2000))]);
     await rm(dataDir, { recursive: true, force: true });
   }
 
   // AVELANE_BENCH_APP_ONLY=1 leaves the service out, for quick runs while working on the app.
   const service = process.env.AVELANE_BENCH_APP_ONLY === '1' ? { runs: [] } : await benchService();
   const largest = service.runs[service.runs.length - 1];
-  if (largest)
-    report(
-      `catalogue lookups (${largest?.products ?? 0} products)`,
-      largest ? largest.lookupsPerSecond : null,
-      '/s',
-      10_000,
-      false,
-    );
-  if (largest)
-    report(
-      `catalogue search p99 (${largest?.products ?? 0} products)`,
-      largest ? largest.searchP99Ms : null,
-      'ms',
-      20,
-    );
-  if (largest && largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+  if (largest) {
+    report(`catalogue lookups (${largest.products} products)`, largest.lookupsPerSecond, '/s', 10_000, false);
+    report(`catalogue search p99 (${largest.products} products)`, largest.searchP99Ms, 'ms', 20);
+    if (largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
+  }
   if (process.env.AVELANE_BENCH_APP_ONLY !== '1') {
     const slowest = slowestSearch(100_000);
     console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
@@ -202,10 +294,15 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   } else {
     console.log('Every budget met');
+    process.exitCode = 0;
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+main().then(
+  // Whatever a service left open, the run ends with its verdict.
+  () => process.exit(),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,8 @@ export interface ServiceFigures {
   searchP99Ms: number;
   /** Searches that each miss the reply cache (two words drawn from a large vocabulary): for information. */
   uncachedSearchP99Ms: number;
+  /** A bare static-JSON route of the same process: the machine's and the generator's limit, for reference. */
+  bareRoutePerSecond: number;
   errors: number;
 }
 
@@ -115,17 +117,74 @@ async function startChild(
   throw new Error('The bench service exited before it listened');
 }
 
-async function load(url: string, path: () => string): Promise<AutocannonResult> {
-  return autocannon({
-    url,
-    connections: 32,
-    duration: 5,
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
+
+/** What one load process sends: lookups of random ids, searches from the list, or searches that miss every cache. */
+type LoadKind = 'lookup' | 'search' | 'uncached' | 'bare';
+interface LoadJob {
+  url: string;
+  kind: LoadKind;
+  base: string;
+  idsFile: string;
+  connections: number;
+  duration: number;
+}
+
+function pathsFor(job: LoadJob): () => string {
+  const ids = job.kind === 'lookup' ? (JSON.parse(readFileSync(job.idsFile, 'utf8')) as string[]) : [];
+  switch (job.kind) {
+    case 'lookup':
+      return () => `${job.base}/${pick(ids)}`;
+    case 'search':
+      return () =>
+        `${job.base}?${new URLSearchParams({ name: pick(SEARCHES), commune: pick(COMMUNES) }).toString()}`;
+    case 'uncached':
+      return () =>
+        `${job.base}?${new URLSearchParams({ name: `${pick(VOCABULARY)} ${pick(VOCABULARY)}`, commune: pick(COMMUNES) })}`;
+    case 'bare':
+      return () => '/bare';
+  }
+}
+
+/** The load generator's processes: one alone is the ceiling long before the service is. */
+const LOAD_PROCESSES = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+/** One share of the load, in a process of its own; prints autocannon's result as one JSON line. */
+async function runLoadJob(job: LoadJob): Promise<void> {
+  const path = pathsFor(job);
+  const result = await autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.duration,
     timeout: 10,
     requests: [{ setupRequest: (request) => ({ ...request, method: 'GET', path: path() }) }],
   });
+  console.log(JSON.stringify(result));
 }
 
-const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
+/** 32 connections for 5 s, shared by `LOAD_PROCESSES` generator processes; their figures summed. */
+async function load(url: string, kind: LoadKind, base: string, idsFile: string): Promise<AutocannonResult> {
+  const connections = Math.ceil(32 / LOAD_PROCESSES);
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, async () => {
+      const job: LoadJob = { url, kind, base, idsFile, connections, duration: 5 };
+      const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--load', JSON.stringify(job)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+      for await (const line of lines) if (line.startsWith('{')) return JSON.parse(line) as AutocannonResult;
+      throw new Error('A load generator exited without a result');
+    }),
+  );
+  return {
+    requests: { average: results.reduce((n, r) => n + r.requests.average, 0) },
+    // The slowest process's p99: no better than any of them.
+    latency: { p99: Math.max(...results.map((r) => r.latency.p99)) },
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    timeouts: results.reduce((n, r) => n + r.timeouts, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+  };
+}
 
 async function measure(products: number): Promise<ServiceFigures> {
   const token = generateToken();
@@ -140,16 +199,13 @@ async function measure(products: number): Promise<ServiceFigures> {
       timeout: 10,
       requests: [{ setupRequest: (r) => ({ ...r, path: `${base}?name=cafe` }) }],
     });
-    const lookups = await load(url, () => `${base}/${pick(ids)}`);
-    const searches = await load(
-      url,
-      () => `${base}?${new URLSearchParams({ name: pick(SEARCHES), commune: pick(COMMUNES) }).toString()}`,
-    );
-    const uncached = await load(
-      url,
-      () =>
-        `${base}?${new URLSearchParams({ name: `${pick(VOCABULARY)} ${pick(VOCABULARY)}`, commune: pick(COMMUNES) })}`,
-    );
+    const idsFile = join(mkdtempSync(join(tmpdir(), 'avelane-bench-ids-')), 'ids.json');
+    writeFileSync(idsFile, JSON.stringify(ids));
+    const lookups = await load(url, 'lookup', base, idsFile);
+    const searches = await load(url, 'search', base, idsFile);
+    const uncached = await load(url, 'uncached', base, idsFile);
+    const bare = await load(url, 'bare', base, idsFile);
+    rmSync(join(idsFile, '..'), { recursive: true, force: true });
     return {
       products,
       lookupsPerSecond: Math.round(lookups.requests.average),
@@ -157,6 +213,7 @@ async function measure(products: number): Promise<ServiceFigures> {
       searchesPerSecond: Math.round(searches.requests.average),
       searchP99Ms: searches.latency.p99,
       uncachedSearchP99Ms: uncached.latency.p99,
+      bareRoutePerSecond: Math.round(bare.requests.average),
       errors: [lookups, searches, uncached].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
     };
   } finally {
@@ -191,6 +248,7 @@ async function serveForBench(products: number): Promise<void> {
     dataDir,
     products,
   });
+  app.get('/bare', async () => ({ ok: true }));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const db = (await import('../server/database')).openDatabase(dataDir);
   const ids = (db.prepare('SELECT id FROM products').pluck().all() as string[]).slice();
@@ -209,6 +267,8 @@ async function serveForBench(products: number): Promise<void> {
 if (process.argv[1] && resolve(process.argv[1]) === SELF) {
   if (process.argv[2] === '--serve') {
     await serveForBench(Number(process.argv[3]));
+  } else if (process.argv[2] === '--load') {
+    await runLoadJob(JSON.parse(process.argv[3] ?? '{}') as LoadJob);
   } else {
     const { withinBudget } = await benchService();
     process.exitCode = withinBudget ? 0 : 1;

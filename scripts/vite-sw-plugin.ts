@@ -1,13 +1,30 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
 
 // The minifier may turn the quotes into backticks.
 const PLACEHOLDER = /(["'`])__AVELANE_SW_MANIFEST__\1/;
 
 /** Public files the offline app needs: its pictures and the icons a browser shows for it. */
 const PUBLIC_IN_SHELL = [/^images\//, /^manifest\.webmanifest$/, /^icon\.png$/, /^res\/icon\/icon-192\.png$/];
+
+/**
+ * Built files that a browser never loads: SQLite's worker and OPFS proxy (the app runs SQLite on the
+ * main thread over kvvfs), and the phone package's bridge and plugins, which load only inside it.
+ */
+const NEVER_IN_BROWSER_ASSET = [/^assets\/sqlite3-worker1-/, /^assets\/sqlite3-opfs-async-proxy-/];
+const NATIVE_ONLY_MODULE = [
+  /[\\/]node_modules[\\/]@capacitor(?:-community|-mlkit)?[\\/]/,
+  /[\\/]src[\\/]platform[\\/](?:device[\\/]capacitor|sql[\\/]capacitor-engine)\.ts$/,
+];
+
+/** Whether the browser build never loads this output file, so the offline shell leaves it out. */
+export function neverLoadedInBrowser(item: Rolldown.OutputChunk | Rolldown.OutputAsset): boolean {
+  if (NEVER_IN_BROWSER_ASSET.some((pattern) => pattern.test(item.fileName))) return true;
+  if (item.type !== 'chunk' || item.moduleIds.length === 0) return false;
+  return item.moduleIds.every((id) => NATIVE_ONLY_MODULE.some((pattern) => pattern.test(id)));
+}
 
 export interface ServiceWorkerPluginOptions {
   /** The worker's source; `src/sw.ts` unless told. */
@@ -30,7 +47,7 @@ function filesUnder(dir: string): string[] {
 /**
  * Builds the service worker into `sw.js` at the root of the output, as a chunk of the app's own
  * build, and writes into it the list of files to keep offline (index.html, every emitted JS, CSS,
- * WebAssembly and font file, the pictures under images/) with a version taken from their contents,
+ * WebAssembly and font file that a browser loads, the pictures under images/) with a version taken from their contents,
  * so that every change of the app gives a new worker and a new cache.
  */
 export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): Plugin {
@@ -60,7 +77,8 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
       const hash = createHash('sha256');
       const files: string[] = [];
       for (const item of Object.values(bundle).sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-        if (item.fileName === 'sw.js' || item.fileName.endsWith('.map')) continue;
+        if (item.fileName === 'sw.js' || item.fileName.endsWith('.map') || neverLoadedInBrowser(item))
+          continue;
         files.push(item.fileName);
         hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
       }

@@ -1,9 +1,11 @@
 /**
- * Registers the service worker (dist/sw.js) once the first screen is drawn: after the page's `load`
- * and an idle moment, so that it never competes with the start. Only in a production build, only
- * where the browser has service workers and the page comes over http(s), and never inside the
- * native package, which has its files on the device.
+ * Registers the service worker (dist/sw.js) once the first screen is drawn and usable: after the page's
+ * `load`, the history's engine and an idle moment, so that its precache never competes with the start.
+ * Only in a production build, only where the browser has service workers and the page comes over
+ * http(s), and never inside the native package, which has its files on the device.
  */
+
+import { whenIdle } from './idle';
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -35,12 +37,11 @@ export function registerServiceWorker(env: ServiceWorkerEnvironment): void {
       console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
     });
   };
-  const whenIdle = (): void => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: 5000 });
-    else win.setTimeout(register, 1000);
+  const later = (): void => {
+    void whenIdle(5000).then(register);
   };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
 
 if (typeof window !== 'undefined') {

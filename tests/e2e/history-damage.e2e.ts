@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { encodeKvvfsPage, KVVFS_PREFIX, type KvvfsKeys } from '../../src/platform/sql/kvvfs-image';
 import { buildStoredKeys, openStoredDatabase, storedKeys } from '../support/stored-database';
+import { everyRow } from './list-rows';
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS PRODUCTS(id unique,name,image,magasin,local,updated)';
 const ROWS = 60;
@@ -59,8 +60,8 @@ async function seed(page: Page, keys: KvvfsKeys): Promise<void> {
 /** The names the history list shows, once it shows `count` of them (the load ends when SQLite has loaded). */
 async function listedNames(page: Page, count: number): Promise<string[]> {
   await page.goto('/#/historique');
-  await expect(page.locator('.list-item .product-name')).toHaveCount(count);
-  return page.locator('.list-item .product-name').allTextContents();
+  await expect.poll(async () => (await everyRow(page, 'name')).length).toBe(count);
+  return everyRow(page, 'name');
 }
 
 const filled = (pageSize: number, byte: number) => encodeKvvfsPage(new Uint8Array(pageSize).fill(byte));

@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { generateCatalogue } from '../../server/demo-data';
 import { openStoredDatabase } from '../support/stored-database';
+import { everyRow } from './list-rows';
 
 // The service's demo catalogue: the same seed and count give the same codes.
 const IDS = generateCatalogue().map((product) => product.id);
@@ -13,9 +14,7 @@ async function listedIds(page: Page): Promise<string[]> {
     location.hash = '#/historique';
   });
   await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
-  const hrefs = await page
-    .locator('.products .list-item a')
-    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  const hrefs = await everyRow(page, 'href');
   return hrefs.map((href) => href.replace(/^.*\//, ''));
 }
 
@@ -94,13 +93,11 @@ test.describe('the history in two tabs', () => {
     await openTogether([a], [next]);
     const listed = b.locator('.products .list-item a');
     await expect(listed.first()).toHaveAttribute('href', new RegExp(`/${next}$`));
-    await expect(listed).toHaveCount(100);
+    await expect.poll(async () => (await everyRow(b, 'href')).length).toBe(100);
     const after = await openStoredDatabase(a);
     const table = after.all('select id from PRODUCTS').map((row) => String(row.id));
     after.close();
-    const shown = await listed.evaluateAll((links) =>
-      links.map((link) => link.getAttribute('href')?.replace(/^.*\//, '')),
-    );
+    const shown = (await everyRow(b, 'href')).map((href) => href.replace(/^.*\//, ''));
     expect(shown.sort()).toEqual(table.sort());
     expect(dbErrors).toEqual([]);
   });

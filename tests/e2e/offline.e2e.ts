@@ -86,6 +86,17 @@ test.describe('the app without a network', () => {
     expect(outcome).toBe('failed');
   });
 
+  test('the shell leaves out what a browser never loads, and keeps what it does', async ({ page }) => {
+    await openUnderServiceWorker(page);
+    const cached = (await cachedUrls(page)).map((url) => new URL(url).pathname);
+    // SQLite's worker and OPFS proxy, the phone package's bridge, SQLite plugin and plugin web stubs.
+    const neverLoaded = /sqlite3-worker1|sqlite3-opfs-async-proxy|capacitor|\/web-[\w-]+\.js$/;
+    expect(cached.filter((path) => neverLoaded.test(path))).toEqual([]);
+    expect(cached.some((path) => /\/assets\/sqlite3-.*\.wasm$/.test(path))).toBe(true);
+    expect(cached.some((path) => /\/assets\/browser-engine-.*\.js$/.test(path))).toBe(true);
+    expect(cached.some((path) => /\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+  });
+
   test('a search sent offline ends in its failure popup', async ({ page, context }) => {
     await openUnderServiceWorker(page);
     // The search box is opened online (offline its toggle refuses), on a screen whose header has it.

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { everyRow } from './list-rows';
 
 // Requests are awaited on the page; a service worker would make them out of its sight.
 test.use({ serviceWorkers: 'block' });
@@ -36,7 +37,7 @@ test.describe('the commune preference', () => {
     };
     expect(reply.products.length).toBeGreaterThan(0);
     expect(reply.products.every((p) => p.stores.some((s) => s.zipcode === '98800'))).toBe(true);
-    await expect(page.locator('.products .list-item')).toHaveCount(reply.products.length);
+    await expect.poll(async () => (await everyRow(page, 'name')).length).toBe(reply.products.length);
 
     await page.goto('/#/preferences');
     await page.reload();

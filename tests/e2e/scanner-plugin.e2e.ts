@@ -119,6 +119,8 @@ test("reads the camera's EAN-13 code with ZXing served from our own origin, then
     expect(outcome.live).toBe(0);
   }
   expect(requests.some((url) => url.startsWith(origin) && url.includes('zxing_reader.wasm'))).toBe(true);
+  // Decoded off the page's thread.
+  expect(requests.some((url) => url.includes('frame-worker'))).toBe(true);
   expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
   await expect(page.getByRole('button', { name: 'Scanner un produit' })).toBeFocused();
   await context.close();

@@ -29,8 +29,10 @@ test.describe('the product search', () => {
     await expect(page.locator('.header .title')).toHaveText('Recherche');
     await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
     const rows = page.locator('.products .list-item');
-    const n = await rows.count();
+    // A long list draws only the rows near the view; each says how many there are.
+    const n = Number(await rows.first().getAttribute('aria-setsize'));
     expect(n).toBeGreaterThan(1);
+    expect(await rows.count()).toBeLessThanOrEqual(n);
     await expect(page.locator('.totalCount')).toHaveText(`${n} produits`);
     await expect(rows.first().locator('.product-name')).toContainText(/lait/i);
     await expect(popup(page)).toHaveCount(0);

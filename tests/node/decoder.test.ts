@@ -5,8 +5,13 @@ import { type RenderOptions, toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { type CodeDetector, decodeImage } from '../../src/platform/device/scanner/decoder';
-import { SCAN_FORMATS } from '../../src/platform/device/scanner/formats';
+import {
+  type CodeDetector,
+  decodeImage,
+  readFrame,
+  TWO_D_EVERY,
+} from '../../src/platform/device/scanner/decoder';
+import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../../src/platform/device/scanner/formats';
 
 const require = createRequire(import.meta.url);
 
@@ -117,5 +122,59 @@ describe.each([
   it('finds nothing in a blank frame', async () => {
     const blank = new ImageData(new Uint8ClampedArray(640 * 480 * 4).fill(255), 640, 480);
     expect(await decodeImage(detector(), blank)).toBeNull();
+  });
+});
+
+/** `image` at `scale`, nearest pixel: what the scanner's canvas gives for a smaller drawing. */
+function scaled(image: ImageData, scale: number): ImageData {
+  const width = Math.round(image.width * scale);
+  const height = Math.round(image.height * scale);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const from = (Math.floor(y / scale) * image.width + Math.floor(x / scale)) * 4;
+      data.set(image.data.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  }
+  return new ImageData(data, width, height);
+}
+
+describe('readFrame: linear codes on every frame, two-dimensional ones on a share of the frames', () => {
+  const detectors = () => ({
+    linear: new BarcodeDetector({ formats: [...LINEAR_FORMATS] }),
+    twoD: new BarcodeDetector({ formats: [...TWO_D_FORMATS] }),
+  });
+
+  it('reads an EAN-13 code on every frame, at full size', async () => {
+    const image = await barcodeImage({ bcid: 'ean13', text: '4006381333931' });
+    const scales: number[] = [];
+    const pixels = (scale: number) => {
+      scales.push(scale);
+      return scale === 1 ? image : scaled(image, scale);
+    };
+    for (let index = 0; index < TWO_D_EVERY; index += 1) {
+      expect(await readFrame(detectors(), pixels, index)).toEqual({
+        text: '4006381333931',
+        format: 'EAN_13',
+        cancelled: false,
+      });
+    }
+    // Found by the linear search, so no frame was drawn again for the other kinds.
+    expect(scales).toEqual(Array(TWO_D_EVERY).fill(1));
+  });
+
+  it('reads a QR code only on the frames that look for it, from a smaller picture', async () => {
+    const image = await barcodeImage({ bcid: 'qrcode', text: 'https://example.org/p/42', scale: 6 });
+    const read = [];
+    for (let index = 0; index < 2 * TWO_D_EVERY; index += 1) {
+      read.push((await readFrame(detectors(), (scale) => scaled(image, scale), index))?.format ?? null);
+    }
+    expect(read).toEqual(
+      Array.from({ length: 2 * TWO_D_EVERY }, (_, i) => (i % TWO_D_EVERY === 0 ? 'QR_CODE' : null)),
+    );
+  });
+
+  it('gives nothing while the video has no frame', async () => {
+    expect(await readFrame(detectors(), () => null, 0)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
+import { ListWindow } from '../../platform/list-window';
 import type { LiveRecordList } from '../../platform/store';
 import { App, app } from '../app';
 import type { HistoriqueFields, HistoriqueRecord } from '../models/product.model';
@@ -12,6 +13,8 @@ function updatedOf(record: HistoriqueRecord): number {
 
 /** The history list's controller; its content is the live list of history records. */
 export class HistoriquesController extends Controller<LiveRecordList<HistoriqueFields, 'historique'>> {
+  /** The rows of the list that are in the page now. */
+  readonly rows = new ListWindow();
   /** The records, the one viewed last first; a record's new `updated` moves it at once. */
   readonly arrangedContent: ReadonlySignal<readonly HistoriqueRecord[]> = computed(() =>
     [...(this.model.value?.items.value ?? [])].sort((a, b) => updatedOf(b) - updatedOf(a)),

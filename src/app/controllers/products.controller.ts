@@ -1,5 +1,6 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { Controller } from '../../platform/framework';
+import { ListWindow } from '../../platform/list-window';
 import type { QueryResult } from '../../platform/store';
 import { App, app } from '../app';
 import type { ProductFields, ProductRecord } from '../models/product.model';
@@ -12,6 +13,8 @@ export function countText(loaded: boolean, count: number): string {
 
 /** The result list's state: the search under way and the list whose products are shown. */
 export class ProductsController extends Controller<QueryResult<ProductFields, 'product'>> {
+  /** The rows of the list that are in the page now. */
+  readonly rows = new ListWindow();
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult<ProductFields, 'product'> | undefined;
   /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */

@@ -8,6 +8,20 @@ export class ProductsView extends View<ProductsController> {
   override templateName = 'products';
   override classNames = ['product-content'];
 
+  override didInsertElement(): void {
+    this.attachRows();
+  }
+
+  override willDestroyElement(): void {
+    this.controller.rows.detach();
+  }
+
+  private attachRows(): void {
+    const scroller = this.element.querySelector<HTMLElement>('.columns.left');
+    const list = scroller?.querySelector<HTMLElement>('.products ul');
+    if (scroller && list) this.controller.rows.attach(scroller, list);
+  }
+
   click(event: MouseEvent): void {
     const row = (event.target as Element | null)?.closest?.('.list-item');
     if (row && this.element.contains(row)) markLoading(row);

@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlChannel, SqlConnection, SqlEngine } from './engine';
+import { sqliteWasmUrl } from './engine-files';
 import { KVVFS_PREFIX } from './kvvfs-image';
 import { openKvvfsStore } from './kvvfs-store';
 import { oo1Connection } from './oo1-connection';
@@ -13,15 +13,55 @@ import { storeLock } from './store-lock';
  * first screen never waits for. See docs/decisions/0002-sqlite-kvvfs.md.
  */
 
+type Instantiated = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
 // The package's typings declare init() without options, though Emscripten's module takes them; a function
 // of no parameters fits a type that takes one, so the wider type needs no cast.
-const init: (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static> = sqlite3InitModule;
+const init: (options: {
+  locateFile: (file: string) => string;
+  instantiateWasm?: (imports: WebAssembly.Imports, done: Instantiated) => void;
+}) => Promise<Sqlite3Static> = sqlite3InitModule;
 
-/** Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. */
-export async function browserEngine(): Promise<SqlEngine> {
+/** SQLite's WebAssembly compiled from `reply` while it arrives (or, served with another type, once it has). */
+async function compile(reply: Response): Promise<WebAssembly.Module> {
+  if (!reply.ok) throw new Error(`SQLite's WebAssembly could not be fetched: HTTP ${reply.status}`);
+  if (reply.headers.get('content-type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(reply);
+  }
+  return WebAssembly.compile(await reply.arrayBuffer());
+}
+
+/** SQLite started on a module compiled beforehand, or fetched and compiled by itself without one. */
+async function start(wasm: Promise<Response> | undefined): Promise<Sqlite3Static> {
+  if (!wasm) return init({ locateFile: () => sqliteWasmUrl });
+  const module = await compile(await wasm);
+  await nextTask();
+  // Emscripten's hook has no way to fail: a failure of our own ends the load instead of leaving it waiting.
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  return Promise.race([
+    init({
+      locateFile: () => sqliteWasmUrl,
+      instantiateWasm: (imports, done) => {
+        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), fail);
+      },
+    }),
+    failed,
+  ]);
+}
+
+/**
+ * Loads SQLite and gives an engine whose databases all live in the one kvvfs 'local' store. `wasm`,
+ * when given, is the reply of a fetch of its WebAssembly started beforehand.
+ */
+export async function browserEngine(wasm?: Promise<Response>): Promise<SqlEngine> {
   // Made first: the lock's IndexedDB opens while SQLite loads, not after.
   const exclusive = storeLock(STORE_LOCK, globalThis.localStorage, `${KVVFS_PREFIX}1`);
-  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  const sqlite3 = await start(wasm);
+  // The first statements (reading the store from localStorage) come in a task of their own.
+  await nextTask();
   const { JsStorageDb } = sqlite3.oo1;
   if (typeof JsStorageDb !== 'function') {
     throw new Error(
@@ -58,4 +98,16 @@ function tabChannel(name: string): SqlChannel | undefined {
     post: (message) => channel.postMessage(message),
     listen: (listener) => channel.addEventListener('message', (event) => listener(event.data)),
   };
+}
+
+type Yielding = { scheduler?: { yield?: () => Promise<void> } };
+
+/**
+ * Ends the current task and goes on in a new one, ahead of other waiting work where the browser allows:
+ * the engine's start is several long steps, and the page handles a tap between any two of them.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -1,5 +1,6 @@
-import { whenIdle } from '../idle';
+import { afterPageLoad, holdIdle, idleAfterPaint } from '../idle';
 import type { SqlChannel, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './engine';
+import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
 
 /** The rows of a statement's result. */
@@ -72,11 +73,25 @@ export interface SqlDatabase {
 
 type EngineLoader = () => Promise<SqlEngine>;
 
-// The engine's script is large: it loads once the first screen is drawn, never before.
-const browserLoader: EngineLoader = () =>
-  whenIdle()
-    .then(() => import('./browser-engine'))
-    .then((m) => m.browserEngine());
+/*
+ * The engine is large: it starts as soon as the first screen is painted with its pictures, never before
+ * (at most 300 ms after, on a busy page), and has that slot to itself (idle work waits for it). Its script and its WebAssembly are
+ * fetched side by side, the WebAssembly at low priority, and compiled as it arrives; its start is cut
+ * into several tasks.
+ */
+const browserLoader: EngineLoader = () => {
+  // The first idle moment after the load event: the first screen's pictures are then painted, not only fetched.
+  const loading = afterPageLoad()
+    .then(() => idleAfterPaint(300))
+    .then(() => {
+      const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
+      // Read by the engine once its script is in; a failure is reported there, not as a loose rejection.
+      wasm.catch(() => undefined);
+      return import('./browser-engine').then((m) => m.browserEngine(wasm));
+    });
+  holdIdle(loading);
+  return loading;
+};
 
 let loader: EngineLoader = browserLoader;
 let engine: Promise<SqlEngine> | undefined;

@@ -2,24 +2,23 @@ import './scanner.css';
 import { isValidEan13 } from '../../../common/ean13';
 import type { BarcodeScanner, ScanResult } from '../definitions';
 import { openCamera, stopCamera } from './camera';
-import { type CodeDetector, decodeImage, loadDetector } from './decoder';
+import type { CodeDetector } from './decoder';
 import { ScannerError, ScannerErrorCode } from './errors';
+import { type FrameReader, loadFrameReader, mainThreadReader } from './frame-reader';
 import { createScannerLayer, type ScannerLayer } from './layer';
 
 /** Time between two decodes; the next waits for the last to finish, so two never run at once. */
 const FRAME_INTERVAL_MS = 100;
-/** Frames are scaled down to this longest side: enough for a product barcode, and far cheaper to decode. */
-const MAX_FRAME_SIDE = 1280;
-
-/** `HTMLMediaElement.HAVE_CURRENT_DATA`: a frame can be drawn. */
-const HAVE_CURRENT_DATA = 2;
-
 const CANCELLED: ScanResult = { text: '', format: '', cancelled: true };
 
 export interface BrowserScannerOptions {
   /** Report a camera or decoder that cannot start through `onError` at once, closing the scanner. Default: false. */
   reportCameraErrors?: boolean;
-  /** Where the decoder comes from; by default the browser's `BarcodeDetector`, else ZXing in WebAssembly. */
+  /**
+   * A decoder for every kind of code, read on the page's thread. By default the browser's `BarcodeDetector`,
+   * else ZXing in WebAssembly, in a worker where the browser allows it: linear codes on every frame,
+   * two-dimensional ones on a share of the frames, at a smaller size.
+   */
   loadDetector?: () => Promise<CodeDetector>;
 }
 
@@ -38,6 +37,7 @@ export interface BrowserScannerOptions {
  */
 export function createBrowserScanner(options: BrowserScannerOptions = {}): BarcodeScanner {
   let current: ScanSession | undefined;
+  const injected = options.loadDetector;
   return {
     scan(onResult, onError, _options) {
       current?.cancel();
@@ -45,7 +45,7 @@ export function createBrowserScanner(options: BrowserScannerOptions = {}): Barco
         onResult,
         onError,
         reportCameraErrors: options.reportCameraErrors ?? false,
-        loadDetector: options.loadDetector ?? loadDetector,
+        loadReader: injected ? async () => mainThreadReader({ linear: await injected() }) : loadFrameReader,
       });
     },
   };
@@ -55,7 +55,7 @@ interface SessionSettings {
   onResult(result: ScanResult): void;
   onError(error: unknown): void;
   reportCameraErrors: boolean;
-  loadDetector(): Promise<CodeDetector>;
+  loadReader(): Promise<FrameReader>;
 }
 
 interface ScanSession {
@@ -68,6 +68,7 @@ function openSession(settings: SessionSettings): ScanSession {
   let closed = false;
   let stream: MediaStream | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let reader: FrameReader | undefined;
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   const layer: ScannerLayer = createScannerLayer({
@@ -93,6 +94,7 @@ function openSession(settings: SessionSettings): ScanSession {
     closed = true;
     clearTimeout(timer);
     if (stream) stopCamera(stream);
+    reader?.close();
     document.removeEventListener('keydown', onKeyDown, true);
     layer.root.remove();
     if (returnFocus?.isConnected) returnFocus.focus();
@@ -113,10 +115,17 @@ function openSession(settings: SessionSettings): ScanSession {
 
   async function start(): Promise<void> {
     // Camera and decoder start together: both take hundreds of milliseconds on a phone.
-    const detector = settings.loadDetector().catch((cause: unknown) => {
+    const detector = settings.loadReader().catch((cause: unknown) => {
       throw new ScannerError(ScannerErrorCode.DecoderFailed, { cause });
     });
-    detector.catch(() => {}); // Read below, once the camera is there.
+    // Read below, once the camera is there; a reader that comes after the close is let go at once.
+    detector.then(
+      (loaded) => {
+        if (closed) loaded.close();
+        else reader = loaded;
+      },
+      () => {},
+    );
 
     let opened: MediaStream;
     try {
@@ -134,7 +143,7 @@ function openSession(settings: SessionSettings): ScanSession {
     layer.video.srcObject = opened;
     layer.video.play().catch(() => {}); // Muted video may autoplay; frames are read whenever they come.
 
-    let ready: CodeDetector;
+    let ready: FrameReader;
     try {
       ready = await detector;
     } catch (error) {
@@ -144,25 +153,22 @@ function openSession(settings: SessionSettings): ScanSession {
     if (!closed) readFrames(ready);
   }
 
-  function readFrames(detector: CodeDetector): void {
-    const canvas = document.createElement('canvas');
-    const context = canvas.getContext('2d', { willReadFrequently: true });
+  function readFrames(frames: FrameReader): void {
+    let index = 0;
     const tick = async (): Promise<void> => {
       if (closed) return;
-      const frame = context ? grabFrame(layer.video, canvas, context) : null;
-      if (frame) {
-        let found: ScanResult | null;
-        try {
-          found = await decodeImage(detector, frame);
-        } catch (cause) {
-          cannotRead(new ScannerError(ScannerErrorCode.DecoderFailed, { cause }));
-          return;
-        }
-        if (closed) return;
-        if (found) {
-          close({ result: found });
-          return;
-        }
+      let found: ScanResult | null;
+      try {
+        found = await frames.read(layer.video, index);
+      } catch (cause) {
+        cannotRead(new ScannerError(ScannerErrorCode.DecoderFailed, { cause }));
+        return;
+      }
+      index += 1;
+      if (closed) return;
+      if (found) {
+        close({ result: found });
+        return;
       }
       timer = setTimeout(tick, FRAME_INTERVAL_MS);
     };
@@ -175,23 +181,6 @@ function openSession(settings: SessionSettings): ScanSession {
   void start();
 
   return { cancel: () => close({ result: CANCELLED }) };
-}
-
-/** The video's current frame as pixels, or `null` while it has none yet. */
-function grabFrame(
-  video: HTMLVideoElement,
-  canvas: HTMLCanvasElement,
-  context: CanvasRenderingContext2D,
-): ImageData | null {
-  const { videoWidth, videoHeight } = video;
-  if (videoWidth === 0 || videoHeight === 0 || video.readyState < HAVE_CURRENT_DATA) return null;
-  const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(videoWidth, videoHeight));
-  const width = Math.round(videoWidth * scale);
-  const height = Math.round(videoHeight * scale);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  context.drawImage(video, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
 }
 
 /** Tab and Shift+Tab cycle through the layer's controls: the page behind is out of reach while it is open. */

@@ -1,5 +1,5 @@
 import type { ScanResult } from '../definitions';
-import { SCAN_FORMATS, type ScanFormat, toAppCode } from './formats';
+import { LINEAR_FORMATS, SCAN_FORMATS, type ScanFormat, TWO_D_FORMATS, toAppCode } from './formats';
 
 /** One code as a detector reports it (the Web API's `DetectedBarcode`, narrowed to what we read). */
 export interface DetectedCode {
@@ -32,22 +32,59 @@ interface NativeDetectorClass {
  * The detector for this browser: its own `BarcodeDetector` when it reads EAN-13, else ZXing in WebAssembly.
  * ZXing (about 1 MB) is fetched here, from our own origin, so only a scanner that opens pays for it.
  */
-export async function loadDetector(): Promise<CodeDetector> {
-  const native = await nativeDetector();
+export async function loadDetector(formats: readonly ScanFormat[] = SCAN_FORMATS): Promise<CodeDetector> {
+  const native = await nativeDetector(formats);
   if (native) return native;
   const { createZXingDetector } = await import('./zxing-detector');
-  return createZXingDetector(SCAN_FORMATS);
+  return createZXingDetector(formats);
 }
 
-async function nativeDetector(): Promise<CodeDetector | null> {
+/** The detectors a scanner reads its frames with: the linear kinds, and the two-dimensional ones if apart. */
+export interface FrameDetectors {
+  linear: CodeDetector;
+  twoD?: CodeDetector;
+}
+
+export function loadFrameDetectors(): Promise<FrameDetectors> {
+  return Promise.all([loadDetector(LINEAR_FORMATS), loadDetector(TWO_D_FORMATS)]).then(([linear, twoD]) => ({
+    linear,
+    twoD,
+  }));
+}
+
+/** One frame in every `TWO_D_EVERY` is also searched for two-dimensional codes… */
+export const TWO_D_EVERY = 4;
+/** …on a picture scaled by this much: such codes are large in the frame, and a smaller picture is far cheaper. */
+export const TWO_D_SCALE = 0.5;
+
+/**
+ * Reads frame number `index`, whose pixels `pixels` gives at a scale: linear codes at full size on every
+ * frame; two-dimensional ones, when the linear search found nothing, on one frame in `TWO_D_EVERY` at
+ * `TWO_D_SCALE`. `null` when there is no frame yet or no code in it.
+ */
+export async function readFrame(
+  detectors: FrameDetectors,
+  pixels: (scale: number) => ImageData | null,
+  index: number,
+): Promise<ScanResult | null> {
+  const full = pixels(1);
+  if (!full) return null;
+  const linear = await decodeImage(detectors.linear, full);
+  if (linear || !detectors.twoD || index % TWO_D_EVERY !== 0) return linear;
+  const small = pixels(TWO_D_SCALE);
+  return small ? decodeImage(detectors.twoD, small) : null;
+}
+
+async function nativeDetector(formats: readonly ScanFormat[]): Promise<CodeDetector | null> {
   if (!('BarcodeDetector' in globalThis)) return null;
   // The class is not in TypeScript's DOM library yet; the check above says it is there.
   const Native: NativeDetectorClass = Reflect.get(globalThis, 'BarcodeDetector');
   try {
     // Some platforms expose the class but read nothing (an empty list) or only QR codes.
     const supported = await Native.getSupportedFormats();
-    const formats = SCAN_FORMATS.filter((format) => supported.includes(format));
-    return formats.includes('ean_13') ? new Native({ formats }) : null;
+    if (!supported.includes('ean_13')) return null;
+    const wanted = formats.filter((format) => supported.includes(format));
+    return wanted.length > 0 ? new Native({ formats: wanted }) : null;
   } catch {
     return null;
   }

@@ -15,6 +15,22 @@ export const SCAN_FORMATS = [
 ] as const;
 export type ScanFormat = (typeof SCAN_FORMATS)[number];
 
+/** The one-dimensional kinds, product codes among them: cheap to look for, so looked for in every frame. */
+export const LINEAR_FORMATS: readonly ScanFormat[] = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_128',
+  'code_39',
+  'itf',
+  'codabar',
+];
+/** The two-dimensional kinds: they can only end in the "not recognised" popup, and cost far more to look for. */
+export const TWO_D_FORMATS: readonly ScanFormat[] = SCAN_FORMATS.filter(
+  (format) => !LINEAR_FORMATS.includes(format),
+);
+
 // Keyed by the name squashed to upper-case letters and digits, so that the Web API's `ean_13`
 // and ZXing's `EAN13` or `EAN-13` meet on the same entry.
 const APP_FORMATS: Readonly<Record<string, string>> = {
