@@ -42,6 +42,32 @@ export function hitSize(row: Omit<Row, 'size'>): number {
   return bytes;
 }
 
+/** The rows of a batch's hits, as both stores keep them; the fields one kind of hit lacks are null. */
+export function hitRows(batch: Batch, received: number): Omit<Row, 'size'>[] {
+  return batch.hits.map((hit) => {
+    const base = { received, tid: batch.tid, cid: batch.cid, ts: hit.ts };
+    return hit.t === 'event'
+      ? {
+          ...base,
+          type: 'event',
+          category: hit.ec,
+          action: hit.ea,
+          label: hit.el ?? null,
+          value: hit.ev ?? null,
+          page: null,
+        }
+      : {
+          ...base,
+          type: 'pageview',
+          category: null,
+          action: null,
+          label: null,
+          value: null,
+          page: hit.dp,
+        };
+  });
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hits (
   id INTEGER PRIMARY KEY,
@@ -126,30 +152,7 @@ export class SqliteHitStore implements HitStore {
   }
 
   add(batch: Batch, received: number): void {
-    for (const hit of batch.hits) {
-      const base = { received, tid: batch.tid, cid: batch.cid, ts: hit.ts };
-      this.queue.push(
-        hit.t === 'event'
-          ? {
-              ...base,
-              type: 'event',
-              category: hit.ec,
-              action: hit.ea,
-              label: hit.el ?? null,
-              value: hit.ev ?? null,
-              page: null,
-            }
-          : {
-              ...base,
-              type: 'pageview',
-              category: null,
-              action: null,
-              label: null,
-              value: null,
-              page: hit.dp,
-            },
-      );
-    }
+    for (const row of hitRows(batch, received)) this.queue.push(row);
     if (this.queue.length >= FLUSH_AT) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), FLUSH_EVERY_MS);
   }

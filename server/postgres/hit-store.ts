@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { AnalyticsBatch } from '../../src/common/analytics';
 import type { StoredHit } from '../collector';
-import { type HitLimits, type HitStore, hitSize } from '../hit-store';
+import { type HitLimits, type HitStore, hitRows, hitSize } from '../hit-store';
 
 type Row = Omit<StoredHit, 'received'> & { received: number };
 
@@ -28,30 +28,7 @@ export class PgHitStore implements HitStore {
   ) {}
 
   add(batch: AnalyticsBatch, received: number): void {
-    for (const hit of batch.hits) {
-      const base = { received, tid: batch.tid, cid: batch.cid, ts: hit.ts };
-      this.queue.push(
-        hit.t === 'event'
-          ? {
-              ...base,
-              type: 'event',
-              category: hit.ec,
-              action: hit.ea,
-              label: hit.el ?? null,
-              value: hit.ev ?? null,
-              page: null,
-            }
-          : {
-              ...base,
-              type: 'pageview',
-              category: null,
-              action: null,
-              label: null,
-              value: null,
-              page: hit.dp,
-            },
-      );
-    }
+    for (const row of hitRows(batch, received)) this.queue.push(row);
     if (this.queue.length >= FLUSH_AT) void this.flush();
     else this.timer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
   }
