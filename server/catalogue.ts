@@ -9,12 +9,42 @@ type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number }
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
 
+/** A flag as a backend reads it: 0 or 1 from SQLite, a boolean from PostgreSQL. */
+type Flag = number | boolean;
+
+/**
+ * The product as the service sends it, from either backend's rows: the fields in one order, so that both
+ * backends send the same JSON.
+ */
+export function productFromRow(
+  row: Omit<CatalogueProduct, 'local' | 'stores'> & { local: Flag },
+  stores: readonly (Omit<ShopPrice, 'promo'> & { promo: Flag })[],
+): CatalogueProduct {
+  return {
+    id: row.id,
+    ean: row.ean,
+    name: row.name,
+    category: row.category,
+    image: row.image,
+    thumb: row.thumb,
+    local: row.local === true || row.local === 1,
+    updated: row.updated,
+    stores: stores.map((s) => ({
+      name: s.name,
+      zipcode: s.zipcode,
+      promo: s.promo === true || s.promo === 1,
+      last_update: s.last_update,
+      price: s.price,
+    })),
+  };
+}
+
 /** How many serialised products, and search replies, are kept; beyond it the oldest go first. */
-const PRODUCT_CACHE_SIZE = 60_000;
-const SEARCH_CACHE_SIZE = 2_000;
+export const PRODUCT_CACHE_SIZE = 60_000;
+export const SEARCH_CACHE_SIZE = 2_000;
 
 /** Sets a cache entry, dropping the oldest one when the cache is full. */
-function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): V {
+export function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): V {
   if (cache.size >= size) {
     const oldest = cache.keys().next();
     if (!oldest.done) cache.delete(oldest.value);
@@ -271,24 +301,7 @@ export class Catalogue {
   product(id: string): CatalogueProduct | undefined {
     const row = this.productStatement.get(id);
     if (!row) return undefined;
-    const stores: ShopPrice[] = this.storesStatement.all(id).map((s) => ({
-      name: s.name,
-      zipcode: s.zipcode,
-      promo: s.promo === 1,
-      last_update: s.last_update,
-      price: s.price,
-    }));
-    return {
-      id: row.id,
-      ean: row.ean,
-      name: row.name,
-      category: row.category,
-      image: row.image,
-      thumb: row.thumb,
-      local: row.local === 1,
-      updated: row.updated,
-      stores,
-    };
+    return productFromRow(row, this.storesStatement.all(id));
   }
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
+import { PRODUCT_CACHE_SIZE, productFromRow, remember, SEARCH_CACHE_SIZE } from '../catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
 import { readIndexSnapshot, writeIndexSnapshot } from '../index-snapshot';
@@ -13,18 +14,6 @@ const FILL_LOCK = 4_180_003;
 export const CHANGES_CHANNEL = 'avelane_catalogue';
 /** Products written per statement. */
 const CHUNK = 5000;
-
-const PRODUCT_CACHE_SIZE = 60_000;
-const SEARCH_CACHE_SIZE = 2_000;
-
-function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): V {
-  if (cache.size >= size) {
-    const oldest = cache.keys().next();
-    if (!oldest.done) cache.delete(oldest.value);
-  }
-  cache.set(key, value);
-  return value;
-}
 
 /**
  * Writes products and their shop prices in one transaction, replacing what the catalogue held for the same
@@ -128,17 +117,8 @@ interface Snapshot {
   seq: number;
 }
 
-interface ProductRow {
-  id: string;
-  ean: string;
-  name: string;
-  category: string;
-  image: string;
-  thumb: string;
-  local: boolean;
-  updated: number;
-  stores: ShopPrice[];
-}
+/** A row of `PRODUCTS_BY_ID`: the product's fields as sent, its shops gathered by the database. */
+type ProductRow = CatalogueProduct;
 
 const PRODUCTS_BY_ID = `
   SELECT p.id, p.ean, p.name, p.category, p.image, p.thumb, p.local, p.updated,
@@ -147,27 +127,6 @@ const PRODUCTS_BY_ID = `
                ORDER BY s.price, s.name COLLATE "C", s.zipcode COLLATE "C")
               FROM stores AS s WHERE s.product_id = p.id), '[]') AS stores
   FROM products AS p WHERE p.id = ANY($1::text[])`;
-
-/** The product as the service sends it, fields in the order the SQLite backend gives them. */
-function toProduct(row: ProductRow): CatalogueProduct {
-  return {
-    id: row.id,
-    ean: row.ean,
-    name: row.name,
-    category: row.category,
-    image: row.image,
-    thumb: row.thumb,
-    local: row.local,
-    updated: row.updated,
-    stores: row.stores.map((s) => ({
-      name: s.name,
-      zipcode: s.zipcode,
-      promo: s.promo,
-      last_update: s.last_update,
-      price: s.price,
-    })),
-  };
-}
 
 /**
  * The catalogue on PostgreSQL: lookups and product JSON from the database, name searches from the same
@@ -381,7 +340,7 @@ export class PgCatalogue {
       text: PRODUCTS_BY_ID,
       values: [[id]],
     });
-    return rows[0] ? toProduct(rows[0]) : undefined;
+    return rows[0] ? productFromRow(rows[0], rows[0].stores) : undefined;
   }
 
   /** The JSON of each product found among `ids`, by id. */
@@ -402,7 +361,7 @@ export class PgCatalogue {
         values: [missing],
       });
       for (const row of rows) {
-        const text = JSON.stringify(toProduct(row));
+        const text = JSON.stringify(productFromRow(row, row.stores));
         found.set(row.id, text);
         // A change applied while the rows were read may be older than them: keep them out of the cache.
         if (seq === this.seq) remember(this.json, row.id, text, PRODUCT_CACHE_SIZE);
