@@ -1,7 +1,7 @@
 // One process of the load generator: reads its orders as JSON from AVELANE_LOAD, runs autocannon, prints
 // the result as one JSON line. Several run side by side, since one generator is the ceiling here.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { autocannon } from './autocannon';
 
 export interface LoadOrder {
   url: string;
@@ -17,25 +17,6 @@ export interface LoadResult {
   p99: number;
   failures: number;
 }
-
-interface AutocannonResult {
-  requests: { total: number };
-  duration: number;
-  latency: { p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  requests: { setupRequest: (request: { path: string }) => { path: string } }[];
-}) => Promise<AutocannonResult>;
-
-// autocannon ships no types; the shape above is the part of its documented API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const order = JSON.parse(process.env.AVELANE_LOAD ?? '{}') as LoadOrder;
 const paths = JSON.parse(readFileSync(order.pathsFile, 'utf8')) as string[];

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { generateToken } from '../server/settings';
+import { type AutocannonResult, autocannon } from './autocannon';
 
 /** Budgets: lookups per second at least, search p99 latency at most (ms). */
 export const SERVICE_BUDGETS = { lookupsPerSecond: 10_000, searchP99Ms: 20 } as const;
@@ -30,27 +30,10 @@ export interface ServiceBench {
   withinBudget: boolean;
 }
 
-interface AutocannonRequest {
-  method: string;
-  path: string;
-}
-interface AutocannonResult {
+/** The figures of a load, summed over its generator processes. */
+type LoadFigures = Pick<AutocannonResult, 'latency' | 'errors' | 'timeouts' | 'non2xx'> & {
   requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  requests: { setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
-}) => Promise<AutocannonResult>;
-
-// autocannon ships no types; the shape above is the part of its documented API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+};
 
 const SELF = fileURLToPath(import.meta.url);
 const SEARCHES = [
@@ -163,7 +146,7 @@ async function runLoadJob(job: LoadJob): Promise<void> {
 }
 
 /** 32 connections for 5 s, shared by `LOAD_PROCESSES` generator processes; their figures summed. */
-async function load(url: string, kind: LoadKind, base: string, idsFile: string): Promise<AutocannonResult> {
+async function load(url: string, kind: LoadKind, base: string, idsFile: string): Promise<LoadFigures> {
   const connections = Math.ceil(32 / LOAD_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async () => {
