@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { parseDotenv, SETTINGS_FILE } from './settings';
+import { parseDotenv, SETTINGS_FILE, wholeNumber } from './settings';
 
 /** How the service runs on its machine and where it keeps its data. */
 export interface Deployment {
@@ -13,16 +13,6 @@ export interface Deployment {
   databaseReadUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
-}
-
-function whole(key: string, text: string, fallback: number, min: number, max: number): number {
-  const value = text.trim();
-  if (value === '') return fallback;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) {
-    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${value}".`);
-  }
-  return n;
 }
 
 /**
@@ -54,9 +44,9 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
     throw new Error('DATABASE_READ_URL names a replica of DATABASE_URL: set DATABASE_URL too.');
   }
   return {
-    workers: whole('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024),
+    workers: wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024),
     databaseUrl,
     databaseReadUrl,
-    poolSize: whole('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), 10, 1, 1000),
+    poolSize: wholeNumber('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), 10, 1, 1000),
   };
 }

@@ -167,7 +167,7 @@ function readFile(cwd: string): Record<string, string> {
 }
 
 /** A whole number setting within bounds; empty gives the default. */
-function wholeNumber(key: string, text: string, fallback: number, min: number, max: number): number {
+export function wholeNumber(key: string, text: string, fallback: number, min: number, max: number): number {
   const value = text.trim();
   if (value === '') return fallback;
   const n = Number(value);
