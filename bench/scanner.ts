@@ -5,15 +5,14 @@
  * kind on every frame at full size. It decodes as the page does, with the page's types, so it runs in a
  * process of its own, started by run.ts.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { decodeImage, readFrame } from '../src/platform/device/scanner/decoder';
 import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../src/platform/device/scanner/formats';
+import { prepareNodeDecoding } from '../tests/support/node-decoding';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -26,31 +25,6 @@ export interface ScannerFigures {
   /** The same with every kind on every frame at full size. */
   allKindsMsPerFrame: number;
   allKindsRead: number;
-}
-
-function prepare(): void {
-  const require = createRequire(import.meta.url);
-  const bytes = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({
-    overrides: { wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) },
-  });
-  // Node lacks the two browser classes the ponyfill builds its input check and its boxes with.
-  globalThis.ImageData ??= class {
-    readonly colorSpace = 'srgb';
-    constructor(
-      readonly data: Uint8ClampedArray,
-      readonly width: number,
-      readonly height: number,
-    ) {}
-  } as unknown as typeof ImageData;
-  globalThis.DOMRectReadOnly ??= class {
-    constructor(
-      readonly x = 0,
-      readonly y = 0,
-      readonly width = 0,
-      readonly height = 0,
-    ) {}
-  } as unknown as typeof DOMRectReadOnly;
 }
 
 /** A fixed pseudo-random sequence, so every run measures the same frames. */
@@ -177,7 +151,7 @@ export async function scannerFrames(): Promise<{ code: string; image: ImageData 
 }
 
 export async function benchScanner(): Promise<ScannerFigures> {
-  prepare();
+  prepareNodeDecoding();
   const frames = await scannerFrames();
   const all = new BarcodeDetector({ formats: [...SCAN_FORMATS] });
   const detectors = {

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
+import { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { type RenderOptions, toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,34 +10,11 @@ import {
   TWO_D_EVERY,
 } from '../../src/platform/device/scanner/decoder';
 import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../../src/platform/device/scanner/formats';
-
-const require = createRequire(import.meta.url);
+import { prepareNodeDecoding } from '../support/node-decoding';
 
 beforeAll(() => {
-  // Node cannot fetch the module's file:// URL, and the default would be a CDN: hand the bytes in.
-  const bytes = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  prepareZXingModule({ overrides: { wasmBinary } });
-  // The ponyfill bundles its own copy of the reader, with its own module cache.
-  preparePonyfill({ overrides: { wasmBinary } });
-  // Node lacks these two browser classes: the ponyfill checks its input against the first and builds
-  // its bounding boxes with the second.
-  globalThis.ImageData ??= class {
-    readonly colorSpace = 'srgb';
-    constructor(
-      readonly data: Uint8ClampedArray,
-      readonly width: number,
-      readonly height: number,
-    ) {}
-  } as unknown as typeof ImageData;
-  globalThis.DOMRectReadOnly ??= class {
-    constructor(
-      readonly x = 0,
-      readonly y = 0,
-      readonly width = 0,
-      readonly height = 0,
-    ) {}
-  } as unknown as typeof DOMRectReadOnly;
+  // The ponyfill bundles its own copy of the reader, with its own module cache: this one needs the bytes too.
+  prepareZXingModule({ overrides: { wasmBinary: prepareNodeDecoding() } });
 });
 
 /** A barcode rendered by bwip-js as the pixels a camera frame would give. */
