@@ -403,21 +403,30 @@ export class NameIndex implements SearchEngine {
     const slots = this.ids.length;
     if (this.wasted > 0) this.compactPool(slots);
     const counts = new Int32Array(terms + 1);
-    const mark = new Int32Array(terms).fill(-1);
-    for (let slot = 0; slot < slots; slot++) {
-      if (this.alive[slot] !== 1) continue;
-      const start = this.termStart[slot] as number;
-      const end = start + (this.termCount[slot] as number);
-      for (let k = start; k < end; k++) {
-        const term = this.pool[k] as number;
-        if (mark[term] === slot) continue;
-        mark[term] = slot;
-        counts[term + 1] = (counts[term + 1] as number) + 1;
-      }
-    }
+    const mark = new Int32Array(terms);
+    this.eachLiveTerm(slots, mark, (_slot, term) => {
+      counts[term + 1] = (counts[term + 1] as number) + 1;
+    });
     for (let t = 0; t < terms; t++) counts[t + 1] = (counts[t + 1] as number) + (counts[t] as number);
     const postings = new Int32Array(counts[terms] as number);
     const next = counts.slice(0, terms);
+    this.eachLiveTerm(slots, mark, (slot, term) => {
+      const at = next[term] as number;
+      postings[at] = slot;
+      next[term] = at + 1;
+    });
+    this.postStart = counts;
+    this.postings = postings;
+    this.extra = new Map();
+    this.stale = 0;
+    this.built = true;
+  }
+
+  /**
+   * Each live slot with each of its terms once, slots in ascending order; `mark` (one entry per term) is
+   * scratch space, so that a term a name holds twice counts once.
+   */
+  private eachLiveTerm(slots: number, mark: Int32Array, visit: (slot: number, term: number) => void): void {
     mark.fill(-1);
     for (let slot = 0; slot < slots; slot++) {
       if (this.alive[slot] !== 1) continue;
@@ -427,16 +436,9 @@ export class NameIndex implements SearchEngine {
         const term = this.pool[k] as number;
         if (mark[term] === slot) continue;
         mark[term] = slot;
-        const at = next[term] as number;
-        postings[at] = slot;
-        next[term] = at + 1;
+        visit(slot, term);
       }
     }
-    this.postStart = counts;
-    this.postings = postings;
-    this.extra = new Map();
-    this.stale = 0;
-    this.built = true;
   }
 
   private compactPool(slots: number): void {
