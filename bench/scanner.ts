@@ -12,7 +12,7 @@ import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { decodeImage, readFrame } from '../src/platform/device/scanner/decoder';
 import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../src/platform/device/scanner/formats';
-import { prepareNodeDecoding } from '../tests/support/node-decoding';
+import { prepareNodeDecoding, scaled } from '../tests/support/node-decoding';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -115,21 +115,6 @@ function boxBlur(luma: Float32Array, radius: number): Float32Array {
     }
   }
   return out;
-}
-
-/** `image` at `scale`, nearest pixel: what the scanner's canvas gives for a smaller drawing. */
-function scaled(image: ImageData, scale: number): ImageData {
-  if (scale === 1) return image;
-  const width = Math.round(image.width * scale);
-  const height = Math.round(image.height * scale);
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = (Math.floor(y / scale) * image.width + Math.floor(x / scale)) * 4;
-      data.set(image.data.subarray(from, from + 4), (y * width + x) * 4);
-    }
-  }
-  return new ImageData(data, width, height);
 }
 
 /** Twenty frames: sizes from small to large, sharp to blurred, clean to noisy, straight to turned. */

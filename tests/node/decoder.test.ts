@@ -10,7 +10,7 @@ import {
   TWO_D_EVERY,
 } from '../../src/platform/device/scanner/decoder';
 import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../../src/platform/device/scanner/formats';
-import { prepareNodeDecoding } from '../support/node-decoding';
+import { prepareNodeDecoding, scaled } from '../support/node-decoding';
 
 beforeAll(() => {
   // The ponyfill bundles its own copy of the reader, with its own module cache: this one needs the bytes too.
@@ -100,20 +100,6 @@ describe.each([
   });
 });
 
-/** `image` at `scale`, nearest pixel: what the scanner's canvas gives for a smaller drawing. */
-function scaled(image: ImageData, scale: number): ImageData {
-  const width = Math.round(image.width * scale);
-  const height = Math.round(image.height * scale);
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = (Math.floor(y / scale) * image.width + Math.floor(x / scale)) * 4;
-      data.set(image.data.subarray(from, from + 4), (y * width + x) * 4);
-    }
-  }
-  return new ImageData(data, width, height);
-}
-
 describe('readFrame: linear codes on every frame, two-dimensional ones on a share of the frames', () => {
   const detectors = () => ({
     linear: new BarcodeDetector({ formats: [...LINEAR_FORMATS] }),
@@ -125,7 +111,7 @@ describe('readFrame: linear codes on every frame, two-dimensional ones on a shar
     const scales: number[] = [];
     const pixels = (scale: number) => {
       scales.push(scale);
-      return scale === 1 ? image : scaled(image, scale);
+      return scaled(image, scale);
     };
     for (let index = 0; index < TWO_D_EVERY; index += 1) {
       expect(await readFrame(detectors(), pixels, index)).toEqual({

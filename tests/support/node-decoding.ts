@@ -31,3 +31,18 @@ export function prepareNodeDecoding(): ArrayBuffer {
   } as unknown as typeof DOMRectReadOnly;
   return wasmBinary;
 }
+
+/** `image` at `scale`, nearest pixel: what the scanner's canvas gives for a smaller drawing. */
+export function scaled(image: ImageData, scale: number): ImageData {
+  if (scale === 1) return image;
+  const width = Math.round(image.width * scale);
+  const height = Math.round(image.height * scale);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const from = (Math.floor(y / scale) * image.width + Math.floor(x / scale)) * 4;
+      data.set(image.data.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  }
+  return new ImageData(data, width, height);
+}
