@@ -66,7 +66,11 @@ const PAINT_PROBE = `
 })();
 `;
 
-/** Records when a search reply arrived and when its list, with its count, was drawn. */
+/**
+ * Records when a search reply arrived and when its list, with its count, was drawn: the browser's own
+ * paint time of the first rows (Element Timing), marked once the count shows the reply. A timer after a
+ * frame would be run late behind the rows' pictures' loading tasks and measure those instead.
+ */
 const LIST_PROBE = `
 (() => {
   const realFetch = window.fetch.bind(window);
@@ -75,12 +79,21 @@ const LIST_PROBE = `
     if (String(args[0]).includes('/products?')) window.__replyAt = performance.now();
     return response;
   };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'result-list' && typeof window.__rowsAt !== 'number')
+        window.__rowsAt = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
   new MutationObserver(() => {
     const count = document.querySelector('.totalCount');
     if (window.__rowsAt === undefined && window.__replyAt !== undefined && count &&
         /^\\d+ produits?$/.test(count.textContent.trim()) && document.querySelector('.products .list-item')) {
       window.__rowsAt = null;
-      requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
+      // Rows and count come in one render: the rows' text's first paint is the count's frame too (the
+      // pictures paint later, on their own).
+      for (const el of document.querySelectorAll('.products .list-item, .products .list-item :not(img)'))
+        el.setAttribute('elementtiming', 'result-list');
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();
