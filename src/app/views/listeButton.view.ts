@@ -1,4 +1,4 @@
-import { View } from '../../platform/framework';
+import { type Controller, View } from '../../platform/framework';
 import { App } from '../app';
 import type { ProductPresenter } from '../controllers/product.controller';
 import { liste } from '../liste';
@@ -7,14 +7,13 @@ import { alertModal } from '../modal';
 
 const LIST_FULL = `Votre liste compte déjà ${LISTE_LIMIT} produits : retirez-en un pour en ajouter un autre.`;
 
-/** The list button of a product detail, catalogue or history. */
-export class ListeButtonView extends View {
+/** The list button of a product detail, catalogue or history: its controller is either one's presenter. */
+export class ListeButtonView extends View<Controller & ProductPresenter> {
   override templateName = 'listebutton';
   override classNames = ['liste-add'];
 
   async add(): Promise<void> {
-    const presenter = this.controller as unknown as ProductPresenter;
-    const record = presenter.model.value;
+    const record = this.controller.model.value;
     if (!record) return;
     // A history record's shops date from its latest view; a catalogue product's were fetched for this detail.
     const updated = record.type === 'historique' ? Number(record.get('updated')) || Date.now() : Date.now();
