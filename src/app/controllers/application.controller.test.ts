@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp, useTestApp } from '../../../tests/support/harness';
+import { alertModal } from '../modal';
 
 let t: TestApp;
 
@@ -163,13 +164,7 @@ describe('the back button', () => {
 
   it('closes a popup with its fade, also while the slide-out timer runs', async () => {
     vi.spyOn(t.App.router, 'back').mockImplementation(() => {});
-    t.controller().send('showModal', {
-      msg: 'x',
-      type: 'alert',
-      searchBtn: false,
-      closeBtn: true,
-      loading: false,
-    });
+    t.controller().send('showModal', alertModal('x'));
     container().classList.add('product-view');
     t.controller().prevPath = 'products.index';
     t.controller().backBtn();

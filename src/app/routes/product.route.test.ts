@@ -4,6 +4,7 @@ import { settle, type TestApp, useTestApp } from '../../../tests/support/harness
 import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
+import { alertModal } from '../modal';
 import type { StoreEntry } from '../models/product.model';
 
 const apps = useTestApp({ service: {} });
@@ -176,13 +177,7 @@ describe('while a product is looked up by its address or a scan', () => {
 
   it('leaves a popup shown since in place', async () => {
     await lookedUp(DEMO_PRODUCTS.honey.id);
-    t.controller().send('showModal', {
-      msg: 'x',
-      type: 'alert',
-      searchBtn: false,
-      closeBtn: true,
-      loading: false,
-    });
+    t.controller().send('showModal', alertModal('x'));
     await refreshEnded();
     await settle(1500);
     expect(popupText()).toBe('x');
@@ -208,13 +203,7 @@ describe('a product that cannot be fetched', () => {
     await settle(0);
     expect(t.controller().currentPath.value).toBe('infos');
     expect(t.location.getURL()).toBe('/infos');
-    t.controller().send('showModal', {
-      msg: 'x',
-      type: 'alert',
-      searchBtn: false,
-      closeBtn: true,
-      loading: false,
-    });
+    t.controller().send('showModal', alertModal('x'));
     await settle(499);
     expect(t.find('popup')?.classList.contains('visible')).toBe(true);
     await settle(1);

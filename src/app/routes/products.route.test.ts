@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO_PRODUCTS } from '../../../server/demo-data';
 import { settle, startTestApp, type TestApp, until, useTestApp } from '../../../tests/support/harness';
 import { MARKUP_PRODUCT_NAME } from '../../../tests/support/hostile';
+import { alertModal } from '../modal';
 import { searchFailureMessage } from './products.route';
 
 // Real time, for waiting on the network while the app's timers are fake.
@@ -138,13 +139,7 @@ describe('the results screen', () => {
     t = await apps.start();
     search('miel');
     await settle(0);
-    t.controller().send('showModal', {
-      msg: 'x',
-      type: 'alert',
-      searchBtn: false,
-      closeBtn: true,
-      loading: false,
-    });
+    t.controller().send('showModal', alertModal('x'));
     await replied();
     expect(t.find('popup')?.classList.contains('visible')).toBe(false);
     await settle(500);
