@@ -1,4 +1,5 @@
 import { fold, foldedTerms, type Term, TOKEN, terms } from './fold';
+import { grown, hashOf, type SavedStringTable, StringTable } from './string-table';
 
 /** The outcome of a search: the best ids first, and the count of all matches. */
 export interface SearchHits {
@@ -12,6 +13,8 @@ export interface SearchRequest {
   limit: number;
   /** Products outside (another commune's, say) are left out of the ids and the total. */
   accept?: (id: string) => boolean;
+  /** The same test by the index's product numbers (`NameIndex.slot`): no id is read for it. */
+  acceptSlot?: (slot: number) => boolean;
 }
 
 /**
@@ -129,19 +132,10 @@ const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
 
-/** A typed array twice as long, its values kept, when `needed` does not fit. */
-function grown<T extends Int32Array | Uint8Array>(array: T, needed: number): T {
-  if (needed <= array.length) return array;
-  const bigger = new (array.constructor as new (n: number) => T)(Math.max(needed, array.length * 2));
-  bigger.set(array);
-  return bigger;
-}
-
 /** The fields that make an index's state; the others are scratch rebuilt by the first search. */
 const SAVED_FIELDS = [
-  'ids',
-  'folded',
-  'slotOf',
+  'slotCount',
+  'idSlots',
   'termStart',
   'termCount',
   'nameLength',
@@ -167,7 +161,10 @@ const SAVED_FIELDS = [
 type SavedField = (typeof SAVED_FIELDS)[number];
 
 /** What `NameIndex.saved` gives: its state as plain data. */
-export type SavedNameIndex = { readonly [field in SavedField]: unknown };
+export type SavedNameIndex = { readonly [field in SavedField]: unknown } & {
+  readonly ids: SavedStringTable;
+  readonly folded: SavedStringTable;
+};
 
 /**
  * The reference service's name index: every word of a name by its folded, singular form, the vocabulary
@@ -181,9 +178,12 @@ export type SavedNameIndex = { readonly [field in SavedField]: unknown };
  * checked against its current terms, so stale entries cost a little time and never change a result.
  */
 export class NameIndex implements SearchEngine {
-  private ids: string[] = [];
-  private folded: string[] = [];
-  private readonly slotOf = new Map<string, number>();
+  /** Per slot: the product's id and folded name, as numbered entries of two string tables. */
+  private ids = new StringTable();
+  private folded = new StringTable();
+  private slotCount = 0;
+  /** Open addressing over the ids' hashes: slot + 1, 0 for a free place; removed products keep theirs. */
+  private idSlots = new Int32Array(1024);
   /** Per slot: where its terms start in `pool`, how many, its name's length (at most 255), whether live. */
   private termStart = new Int32Array(1024);
   private termCount = new Int32Array(1024);
@@ -235,23 +235,82 @@ export class NameIndex implements SearchEngine {
 
   /** The product's number here, stable while it is held: for sets kept beside the index. */
   slot(id: string): number | undefined {
-    return this.slotOf.get(id);
+    const slot = this.findSlot(id);
+    return slot >= 0 && this.alive[slot] === 1 ? slot : undefined;
   }
 
   /** The id of a live product's number, as `slot` gave it. */
   idAt(slot: number): string | undefined {
-    return this.alive[slot] === 1 ? this.ids[slot] : undefined;
+    return this.alive[slot] === 1 ? this.ids.get(slot) : undefined;
   }
 
   /** One more than the highest number given. */
   get slots(): number {
-    return this.ids.length;
+    return this.slotCount;
+  }
+
+  /** The slot an id was last given, live or removed since; -1 when never. */
+  private findSlot(id: string): number {
+    const at = this.placeOf(id);
+    return at < 0 ? -1 : (this.idSlots[at] as number) - 1;
+  }
+
+  /** Where the id's entry is in `idSlots`; -1 when it has none. */
+  private placeOf(id: string): number {
+    const mask = this.idSlots.length - 1;
+    for (let at = hashOf(id) & mask; ; at = (at + 1) & mask) {
+      const held = this.idSlots[at] as number;
+      if (held === 0) return -1;
+      if (this.ids.equals(held - 1, id)) return at;
+    }
+  }
+
+  private placeSlot(slot: number, hash: number): void {
+    const mask = this.idSlots.length - 1;
+    let at = hash & mask;
+    while (this.idSlots[at] !== 0) at = (at + 1) & mask;
+    this.idSlots[at] = slot + 1;
+  }
+
+  /**
+   * A new slot for an id that has no live one. A removed product put back gets a new slot, as a new one
+   * would, and its old slot stays dead. The hash table doubles past half full.
+   */
+  private newSlot(id: string): number {
+    const slot = this.slotCount++;
+    this.ids.set(slot, id);
+    const at = this.placeOf(id);
+    if (at >= 0) {
+      this.idSlots[at] = slot + 1;
+      return slot;
+    }
+    if (this.slotCount * 2 > this.idSlots.length) this.rehash();
+    this.placeSlot(slot, hashOf(id));
+    return slot;
+  }
+
+  /** Every id's latest slot placed again in a table twice as large. */
+  private rehash(): void {
+    const old = this.idSlots;
+    this.idSlots = new Int32Array(old.length * 2);
+    for (const held of old) if (held !== 0) this.placeSlot(held - 1, this.ids.hash(held - 1));
   }
 
   /** Its whole state as plain data (typed arrays, maps, arrays) that `v8.serialize` keeps whole. */
   saved(): SavedNameIndex {
-    const state: Partial<Record<SavedField, unknown>> = {};
+    const slots = this.slotCount;
+    const state: Record<string, unknown> = {};
     for (const field of SAVED_FIELDS) state[field] = this[field];
+    // Trimmed to what is used: the file and the process that reads it hold no spare room.
+    Object.assign(state, {
+      termStart: this.termStart.slice(0, slots),
+      termCount: this.termCount.slice(0, slots),
+      nameLength: this.nameLength.slice(0, slots),
+      alive: this.alive.slice(0, slots),
+      pool: this.pool.slice(0, this.pooled),
+      ids: this.ids.saved(slots),
+      folded: this.folded.saved(slots),
+    });
     return state as SavedNameIndex;
   }
 
@@ -259,15 +318,19 @@ export class NameIndex implements SearchEngine {
   static restored(state: SavedNameIndex): NameIndex {
     const index = new NameIndex();
     // The fields are the ones `saved` took from an index of this same class; the rest is per-search scratch.
-    Object.assign(index as unknown as SavedNameIndex, state);
+    Object.assign(index as unknown as SavedNameIndex, state, {
+      ids: StringTable.restored(state.ids),
+      folded: StringTable.restored(state.folded),
+    });
     return index;
   }
 
   put(id: string, name: string): void {
-    const existing = this.slotOf.get(id);
-    if (existing !== undefined) this.unlink(existing);
-    const slot = existing ?? this.ids.length;
-    if (slot >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
+    const found = this.findSlot(id);
+    const existing = found >= 0 && this.alive[found] === 1 ? found : -1;
+    if (existing >= 0) this.unlink(existing);
+    else if (this.slotCount >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
+    const slot = existing >= 0 ? existing : this.newSlot(id);
     const folded = fold(name);
     const start = this.pooled;
     const count = this.readTerms(folded);
@@ -277,13 +340,11 @@ export class NameIndex implements SearchEngine {
       this.nameLength = grown(this.nameLength, slot + 1);
       this.alive = grown(this.alive, slot + 1);
     }
-    this.ids[slot] = id;
-    this.folded[slot] = folded;
+    this.folded.set(slot, folded);
     this.termStart[slot] = start;
     this.termCount[slot] = count;
     this.nameLength[slot] = Math.min(name.length, 255);
     this.alive[slot] = 1;
-    this.slotOf.set(id, slot);
     this.live++;
     if (this.built) {
       const stamp = this.nextStamp();
@@ -300,11 +361,10 @@ export class NameIndex implements SearchEngine {
   }
 
   remove(id: string): void {
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) return;
+    const slot = this.findSlot(id);
+    if (slot < 0 || this.alive[slot] !== 1) return;
     this.unlink(slot);
-    this.slotOf.delete(id);
-    this.folded[slot] = '';
+    this.folded.set(slot, '');
   }
 
   private unlink(slot: number): void {
@@ -385,7 +445,7 @@ export class NameIndex implements SearchEngine {
   private nextStamp(): number {
     if (this.termSeen.length < this.termText.length)
       this.termSeen = new Uint32Array(this.termText.length * 2);
-    if (this.seen.length < this.ids.length) this.seen = new Uint32Array(this.ids.length * 2);
+    if (this.seen.length < this.slotCount) this.seen = new Uint32Array(this.slotCount * 2);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
     if (this.stamp === 1) {
       this.seen.fill(0);
@@ -400,8 +460,9 @@ export class NameIndex implements SearchEngine {
    */
   private build(): void {
     const terms = this.termText.length;
-    const slots = this.ids.length;
+    const slots = this.slotCount;
     if (this.wasted > 0) this.compactPool(slots);
+    this.folded.compact(slots);
     const counts = new Int32Array(terms + 1);
     const mark = new Int32Array(terms);
     this.eachLiveTerm(slots, mark, (_slot, term) => {
@@ -552,7 +613,7 @@ export class NameIndex implements SearchEngine {
     return base + (this.extra.get(term)?.length ?? 0);
   }
 
-  search({ text, limit, accept }: SearchRequest): SearchHits {
+  search({ text, limit, accept, acceptSlot }: SearchRequest): SearchHits {
     const words = queryWords(text);
     if (words.length === 0) return { ids: [], total: 0 };
     this.settle();
@@ -586,8 +647,10 @@ export class NameIndex implements SearchEngine {
     const visit = (slot: number) => {
       if (seen[slot] === stamp || alive[slot] !== 1) return;
       seen[slot] = stamp;
+      // A test by slot costs less than ranking, so it comes first; one by id only for the names that match.
+      if (acceptSlot && !acceptSlot(slot)) return;
       const key = count === 1 ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
-      if (key >= 0 && (!accept || accept(this.ids[slot] as string))) keys.push(key);
+      if (key >= 0 && (!accept || accept(this.ids.get(slot)))) keys.push(key);
     };
     try {
       for (const term of seed.keys()) {
@@ -684,13 +747,10 @@ export class NameIndex implements SearchEngine {
     }
     const ranked = chosen.map((key) => {
       const slot = key % SLOTS;
-      return { rank: (key - slot) / SLOTS, slot, folded: this.folded[slot] as string };
+      return { rank: (key - slot) / SLOTS, slot };
     });
-    ranked.sort(
-      (a, b) =>
-        a.rank - b.rank || (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : 0) || a.slot - b.slot,
-    );
-    return ranked.slice(0, limit).map((r) => this.ids[r.slot] as string);
+    ranked.sort((a, b) => a.rank - b.rank || this.folded.compare(a.slot, b.slot) || a.slot - b.slot);
+    return ranked.slice(0, limit).map((r) => this.ids.get(r.slot));
   }
 }
 
