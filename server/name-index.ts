@@ -124,6 +124,11 @@ type WordMatches = Map<number, number>;
 const encode = (kind: number, typos: number) => kind * 4 + typos;
 /** Room for this many products in a rank number, below the parts that rank them. */
 const SLOTS = 2 ** 21;
+/**
+ * A word other than the one building the candidates is first made a bitset of its products when it
+ * reaches at most this many times as many: setting a bit costs far less than ranking a candidate.
+ */
+const FILTER_REACH = 16;
 /** Query words whose matches are remembered; they depend on the vocabulary only. */
 const MATCH_CACHE_SIZE = 4096;
 
@@ -222,6 +227,7 @@ export class NameIndex implements SearchEngine {
   private seen = new Uint32Array(0);
   private termSeen = new Uint32Array(0);
   private wordTables: Uint8Array[] = [];
+  private readonly bitsets: Uint32Array[] = [];
   private readonly scratch = new Uint8Array(MAX_WORDS);
 
   constructor(rows: Iterable<{ id: string; name: string }> = []) {
@@ -641,12 +647,21 @@ export class NameIndex implements SearchEngine {
       const table = tables[w] as Uint8Array;
       for (const [term, code] of m) table[term] = code + 1;
     }
+    // The other words' products as bitsets, when that costs less than ranking candidates they would
+    // reject: a text of two common words that few names share then ranks only those few.
+    const filters: Uint32Array[] = [];
+    const seedReach = reach[order[0] as number] as number;
+    for (const [w, m] of matches.entries()) {
+      if (w === order[0] || (reach[w] as number) > seedReach * FILTER_REACH) continue;
+      filters.push(this.productsOf(m, this.filterBits(filters.length)));
+    }
     const keys: number[] = [];
     const { seen, alive, postings, postStart } = this;
     const count = words.length;
     const visit = (slot: number) => {
       if (seen[slot] === stamp || alive[slot] !== 1) return;
       seen[slot] = stamp;
+      for (const bits of filters) if ((((bits[slot >>> 5] as number) >>> (slot & 31)) & 1) === 0) return;
       // A test by slot costs less than ranking, so it comes first; one by id only for the names that match.
       if (acceptSlot && !acceptSlot(slot)) return;
       const key = count === 1 ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
@@ -665,8 +680,38 @@ export class NameIndex implements SearchEngine {
         const table = tables[w] as Uint8Array;
         for (const term of m.keys()) table[term] = 0;
       }
+      for (const bits of filters) bits.fill(0);
     }
     return { ids: this.best(keys, limit), total: keys.length };
+  }
+
+  /** The n-th scratch bitset over the slots, all clear. */
+  private filterBits(n: number): Uint32Array {
+    const words = (this.slotCount + 31) >>> 5;
+    let bits = this.bitsets[n];
+    if (!bits || bits.length < words) {
+      bits = new Uint32Array(words * 2);
+      this.bitsets[n] = bits;
+    }
+    return bits;
+  }
+
+  /** Sets the bit of every slot that a posting of a matched term names (stale ones too: a superset). */
+  private productsOf(matched: WordMatches, bits: Uint32Array): Uint32Array {
+    const { postings, postStart } = this;
+    for (const term of matched.keys()) {
+      if (term + 1 < postStart.length) {
+        const end = postStart[term + 1] as number;
+        for (let k = postStart[term] as number; k < end; k++) {
+          const slot = postings[k] as number;
+          bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
+        }
+      }
+      for (const slot of this.extra.get(term) ?? []) {
+        bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
+      }
+    }
+    return bits;
   }
 
   private tables(count: number): Uint8Array[] {
