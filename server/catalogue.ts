@@ -358,7 +358,9 @@ export class Catalogue {
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
   lookupReply(id: string): Buffer | undefined {
-    this.refresh();
+    // Only a reply kept from before needs the check for changes: one read now from the database is current,
+    // and a change found later drops it.
+    if (this.lookups.get(id) !== undefined) this.refresh();
     return this.cachedLookup(id);
   }
 
