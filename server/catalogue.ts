@@ -94,9 +94,9 @@ export class ReplyCache {
 }
 
 /** Bytes each process keeps of lookup replies (each product's JSON, which search replies are made of). */
-export const PRODUCT_CACHE_BYTES = 48 * 2 ** 20;
+export const PRODUCT_CACHE_BYTES = 40 * 2 ** 20;
 /** Bytes each process keeps of search replies. */
-export const SEARCH_CACHE_BYTES = 32 * 2 ** 20;
+export const SEARCH_CACHE_BYTES = 24 * 2 ** 20;
 
 const LOOKUP_HEAD = '{"product":'.length;
 const COMMA = Buffer.from(',');

@@ -74,7 +74,7 @@ export function openDatabase(dataDir: string): CatalogueDb {
     db.pragma('busy_timeout = 5000');
     // Lookups jump around the whole file; mapped pages spare a system call per page read. Both are per
     // process and count in its resident memory, so they stay small beside the name index and the caches.
-    db.pragma('mmap_size = 134217728');
+    db.pragma('mmap_size = 100663296');
     db.pragma('cache_size = -16384');
     db.exec(SCHEMA);
   });
