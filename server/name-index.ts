@@ -785,17 +785,54 @@ export class NameIndex implements SearchEngine {
 
   /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */
   private best(keys: number[], limit: number): string[] {
+    const byName = (a: number, b: number) => this.folded.compare(a, b) || a - b;
     let chosen = keys;
     if (keys.length > limit) {
-      const threshold = nth(Float64Array.from(keys), limit - 1);
-      chosen = keys.filter((k) => k <= threshold);
+      // Every match of a better rank than the limit-th one is kept; of its own rank, the first names in
+      // name order fill the places left, so that the limit cuts the same list as the order does.
+      const edge = Math.floor(nth(Float64Array.from(keys), limit - 1) / SLOTS);
+      const tied: number[] = [];
+      chosen = [];
+      for (const key of keys) {
+        const rank = Math.floor(key / SLOTS);
+        if (rank < edge) chosen.push(key);
+        else if (rank === edge) tied.push(key % SLOTS);
+      }
+      const left = limit - chosen.length;
+      if (tied.length > left) nthBy(tied, left - 1, byName);
+      for (let i = 0; i < left; i++) chosen.push(edge * SLOTS + (tied[i] as number));
     }
     const ranked = chosen.map((key) => {
       const slot = key % SLOTS;
       return { rank: (key - slot) / SLOTS, slot };
     });
-    ranked.sort((a, b) => a.rank - b.rank || this.folded.compare(a.slot, b.slot) || a.slot - b.slot);
-    return ranked.slice(0, limit).map((r) => this.ids.get(r.slot));
+    ranked.sort((a, b) => a.rank - b.rank || byName(a.slot, b.slot));
+    return ranked.map((r) => this.ids.get(r.slot));
+  }
+}
+
+/** Moves the k+1 first values in `compare`'s order to the front (in no order): Hoare's selection. */
+function nthBy(values: number[], k: number, compare: (a: number, b: number) => number): void {
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >> 1] as number;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while (compare(values[i] as number, pivot) < 0) i++;
+      while (compare(values[j] as number, pivot) > 0) j--;
+      if (i <= j) {
+        const t = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
   }
 }
 
