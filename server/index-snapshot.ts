@@ -33,6 +33,8 @@ const HEAD = 8;
 function placeArrays(value: unknown, arrays: Typed[], offset: { bytes: number }): unknown {
   if (ArrayBuffer.isView(value)) {
     const array = value as Typed;
+    if (!Object.hasOwn(KINDS, array.constructor.name))
+      throw new Error(`No place for ${array.constructor.name}`);
     const placed: Placed = {
       placed: array.constructor.name as Kind,
       at: offset.bytes,
