@@ -190,7 +190,7 @@ export class ZipcodeSets {
 export class Catalogue {
   private readonly productStatement;
   private readonly storesStatement;
-  private readonly jsonStatement;
+  private readonly lookupStatement;
   private readonly dataVersion;
   private readonly changesStatement;
   private readonly nameStatement;
@@ -217,15 +217,17 @@ export class Catalogue {
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?
        ORDER BY price, name, zipcode`,
     );
-    // The same object as `product` gives, built by SQLite in one step: the hot path of lookups and searches.
-    this.jsonStatement = db
-      .prepare<[string], string>(
-        `SELECT json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
+    // The lookup reply with the same object as `product` gives, built by SQLite in one step and handed over
+    // as bytes (no JavaScript string to make and encode): the hot path of lookups and searches.
+    this.lookupStatement = db
+      .prepare<[string], Buffer>(
+        `SELECT CAST('{"product":' || json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
            'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END), 'updated', p.updated,
            'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
                'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
                'price', s.price))
              FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s))
+           || '}' AS BLOB)
          FROM products AS p WHERE p.id = ?`,
       )
       .pluck();
@@ -367,8 +369,8 @@ export class Catalogue {
   private cachedLookup(id: string): Buffer | undefined {
     const cached = this.lookups.get(id);
     if (cached) return cached;
-    const json = this.jsonStatement.get(id);
-    return json === undefined ? undefined : this.lookups.set(id, Buffer.from(`{"product":${json}}`));
+    const reply = this.lookupStatement.get(id);
+    return reply === undefined ? undefined : this.lookups.set(id, reply);
   }
 
   /**
