@@ -658,9 +658,15 @@ export class NameIndex implements SearchEngine {
     const keys: number[] = [];
     const { seen, alive, postings, postStart } = this;
     const count = words.length;
+    // One term's range names each slot once: only several terms, or the lists beside them, repeat slots.
+    const [first] = seed.keys();
+    const repeats = seed.size > 1 || (first !== undefined && this.extra.has(first));
     const visit = (slot: number) => {
-      if (seen[slot] === stamp || alive[slot] !== 1) return;
-      seen[slot] = stamp;
+      if (alive[slot] !== 1) return;
+      if (repeats) {
+        if (seen[slot] === stamp) return;
+        seen[slot] = stamp;
+      }
       for (const bits of filters) if ((((bits[slot >>> 5] as number) >>> (slot & 31)) & 1) === 0) return;
       // A test by slot costs less than ranking, so it comes first; one by id only for the names that match.
       if (acceptSlot && !acceptSlot(slot)) return;
