@@ -19,6 +19,7 @@ import { page } from './page';
 // The app's names for the framework's typed lookups: every program that loads the app sees them.
 import type {} from './registry';
 import * as settings from './settings';
+import type { Store as RecordStore } from './store';
 import { templates } from './template';
 import { tools } from './util';
 
@@ -32,6 +33,16 @@ App.register('helper:promotion', promotion);
 /** Registers the templates of a part of the app loaded on demand, in their order. */
 export function registerTemplates(list: readonly (readonly [string, Template])[]): void {
   for (const [name, template] of list) App.registerTemplate(name, template);
+}
+
+/**
+ * The record store, handed over by `store.ts` as it loads: the start-up load's end asks it for the
+ * history's records. It loads with the stored data, before that load can end.
+ */
+let records: typeof RecordStore | undefined;
+
+export function useRecordStore(store: typeof RecordStore): void {
+  records = store;
 }
 
 /** One entry of the history data list: a table row's columns, its parsed shop list and its `ean`. */
@@ -141,8 +152,11 @@ export const app = {
   },
 
   historiqueLoaded(): void {
+    if (!records) throw new Error('The record store is not loaded: the history cannot be listed.');
+    // The store makes the records of the loaded entries now, whether the history's screens are there or not.
+    const list = records.all('historique');
     // Before the history's screens are loaded there is no list to fill: entering them takes the records.
-    if (App.hasLoaded('historiques')) App.controllerFor('historiques').showHistory();
+    if (App.hasLoaded('historiques')) App.controllerFor('historiques').setContent(list);
   },
 
   /** The chosen commune's postal code, read afresh at each call; empty when none is chosen. */

@@ -1,5 +1,5 @@
 import { MemoryAdapter, Store as RecordStore, RestAdapter } from '../platform/store';
-import { app } from './app';
+import { app, useRecordStore } from './app';
 import { type AppSchema, Historique, Product } from './models/product.model';
 import * as settings from './settings';
 
@@ -20,3 +20,4 @@ export const productAdapter = new RestAdapter({
 export const Store = new RecordStore<AppSchema>();
 Store.register(Product, productAdapter);
 Store.register(Historique, historiqueAdapter);
+useRecordStore(Store);

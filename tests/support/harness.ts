@@ -12,6 +12,8 @@ export interface StartOptions {
   token?: string;
   /** Fire device ready right away (default true). */
   ready?: boolean;
+  /** Load every screen's part before the start, as a page that has loaded them (default true). */
+  parts?: boolean;
 }
 
 // Taken at load, before any test installs fake timers: replies of the real service come in real time.
@@ -49,7 +51,7 @@ export async function startTestApp(options: StartOptions = {}) {
   const loaded = await import('../../src/app/load');
   // Every screen's code is there from the start, as in a page once it has loaded them: a move then takes
   // no more turns than the test's fake clock gives it.
-  await loaded.App.loadParts();
+  if (options.parts !== false) await loaded.App.loadParts();
   const { liste } = await import('../../src/app/liste');
   const { historique } = await import('../../src/app/database');
   const { productAdapter, Store } = await import('../../src/app/store');

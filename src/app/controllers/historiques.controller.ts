@@ -4,7 +4,6 @@ import { ListWindow } from '../../platform/list-window';
 import type { LiveRecordList } from '../../platform/store';
 import { App, app } from '../app';
 import type { HistoriqueFields, HistoriqueRecord } from '../models/product.model';
-import { Store } from '../store';
 import { HistoriqueController } from './historique.controller';
 
 function updatedOf(record: HistoriqueRecord): number {
@@ -28,11 +27,6 @@ export class HistoriquesController extends Controller<LiveRecordList<HistoriqueF
 
   setContent(list: LiveRecordList<HistoriqueFields, 'historique'>): void {
     this.model.value = list;
-  }
-
-  /** Lists the live history records (the start-up load has ended). */
-  showHistory(): void {
-    this.setContent(Store.all('historique'));
   }
 
   /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
