@@ -319,7 +319,8 @@ export class Store<S extends Schema = Schema> {
   ): StoreRecord<F, N>[] {
     const records: StoreRecord<F, N>[] = [];
     const added: StoreRecord<F, N>[] = [];
-    for (const { id, data } of payloads) {
+    for (const payload of payloads) {
+      const { id } = payload;
       // A deletion or a save still on its way to the adapter wins over an answer read before it.
       const pending = bucket.held.get(id)?.record;
       if (pending?.isDeleted && !pending.isDeletionSaved) continue;
@@ -332,7 +333,7 @@ export class Store<S extends Schema = Schema> {
         held = this.#hold(bucket, id);
         added.push(held.record);
       }
-      held.control.loaded(data);
+      held.control.received(payload);
       records.push(held.record);
     }
     this.#append(bucket, added);
