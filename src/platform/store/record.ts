@@ -13,9 +13,9 @@ export const RecordState = {
 } as const;
 export type RecordState = (typeof RecordState)[keyof typeof RecordState];
 
-/** What a record asks of the store that holds it. */
+/** What a record asks of the store that holds it: one owner serves all the records of a type. */
 export interface RecordOwner {
-  save(): Promise<void>;
+  save(record: StoreRecord): Promise<void>;
 }
 
 /** The store's handle on a record's writable state; records hand it out once, at construction. */
@@ -244,7 +244,7 @@ export class StoreRecord<F extends Fields = Fields, N extends string = string> {
 
   /** Writes a created or changed record, or a deletion, through the type's adapter. */
   save(): Promise<void> {
-    return this.#owner.save();
+    return this.#owner.save(this as StoreRecord);
   }
 
   /** The id and all present field values, as one plain object. */
@@ -277,12 +277,15 @@ export class StoreRecord<F extends Fields = Fields, N extends string = string> {
 
   #loaded(data: RecordData | RecordPayload, lazily: boolean): void {
     if (this.#stateNow === RecordState.Deleted) return;
-    batch(() => {
+    const load = () => {
       this.#replaceData(data, lazily);
       this.#setState(RecordState.Loaded);
       this.#setNew(false);
       this.#setDirty(false);
-    });
+    };
+    // Readers see one change; a record nothing has read yet has no signal to batch.
+    if (this.#dataSignal || this.#stateSignal || this.#isNewSignal || this.#dirtySignal) batch(load);
+    else load();
     const waiting = this.#settle();
     if (waiting) waiting.resolve(this);
     else this.#whenLoaded = undefined;
