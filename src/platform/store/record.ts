@@ -277,18 +277,20 @@ export class StoreRecord<F extends Fields = Fields, N extends string = string> {
 
   #loaded(data: RecordData | RecordPayload, lazily: boolean): void {
     if (this.#stateNow === RecordState.Deleted) return;
-    const load = () => {
-      this.#replaceData(data, lazily);
-      this.#setState(RecordState.Loaded);
-      this.#setNew(false);
-      this.#setDirty(false);
-    };
     // Readers see one change; a record nothing has read yet has no signal to batch.
-    if (this.#dataSignal || this.#stateSignal || this.#isNewSignal || this.#dirtySignal) batch(load);
-    else load();
+    if (this.#dataSignal || this.#stateSignal || this.#isNewSignal || this.#dirtySignal)
+      batch(() => this.#markLoaded(data, lazily));
+    else this.#markLoaded(data, lazily);
     const waiting = this.#settle();
     if (waiting) waiting.resolve(this);
     else this.#whenLoaded = undefined;
+  }
+
+  #markLoaded(data: RecordData | RecordPayload, lazily: boolean): void {
+    this.#replaceData(data, lazily);
+    this.#setState(RecordState.Loaded);
+    this.#setNew(false);
+    this.#setDirty(false);
   }
 
   #loadFailed(error: unknown): void {

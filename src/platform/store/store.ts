@@ -289,8 +289,11 @@ export class Store<S extends Schema = Schema> {
   }
 
   /** A new empty record for the id, replacing a deleted one if any. The caller appends it to the order. */
-  #hold<F extends Fields, N extends string>(bucket: Bucket<F, N>, id: string): Held<F, N> {
-    const previous = bucket.held.get(id);
+  #hold<F extends Fields, N extends string>(
+    bucket: Bucket<F, N>,
+    id: string,
+    previous = bucket.held.get(id),
+  ): Held<F, N> {
     if (previous) this.#forget(bucket, previous.record);
     this.#exposed = undefined;
     const record: StoreRecord<F, N> = new StoreRecord(bucket.model, id, bucket.owner, this.#receive);
@@ -324,16 +327,17 @@ export class Store<S extends Schema = Schema> {
     const added: StoreRecord<F, N>[] = [];
     for (const payload of payloads) {
       const { id } = payload;
+      const existing = bucket.held.get(id);
       // A deletion or a save still on its way to the adapter wins over an answer read before it.
-      const pending = bucket.held.get(id)?.record;
+      const pending = existing?.record;
       if (pending?.isDeleted && !pending.isDeletionSaved) continue;
       if (pending && !pending.isDeleted && this.#saving.has(pending)) {
         records.push(pending);
         continue;
       }
-      let held = this.#holding(bucket, id);
+      let held = pending && !pending.isDeleted ? existing : undefined;
       if (!held) {
-        held = this.#hold(bucket, id);
+        held = this.#hold(bucket, id, existing);
         added.push(held.record);
       }
       held.control.received(payload);
