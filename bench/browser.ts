@@ -37,6 +37,7 @@ interface PageGlobals {
   __paints?: { first?: number; home?: number };
   __rowsAt?: number | null;
   __replyAt?: number;
+  __headersAt?: number;
 }
 
 /**
@@ -67,18 +68,30 @@ const PAINT_PROBE = `
 `;
 
 /**
- * Records when a search reply arrived and when its list, with its count, was drawn: the browser's own
- * paint time of the first rows (Element Timing), marked once the count shows the reply. A timer after a
- * frame would be run late behind the rows' pictures' loading tasks and measure those instead.
+ * Records when a search reply's body had been received whole, read by the page (its headers' arrival too,
+ * for the log), and when its list, with its count, was drawn: the browser's own paint time of the first
+ * rows (Element Timing), marked once the count shows the reply. A timer after a frame would be run late
+ * behind the rows' pictures' loading tasks and measure those instead. The drawing is counted from the
+ * body: taking in a long reply's bytes is its transfer, whatever the app does with them. Resource Timing's
+ * responseEnd is no start here: the network ends the body before the page has even taken the headers when
+ * the page is still busy drawing the screen that asked.
  */
 const LIST_PROBE = `
 (() => {
   const realFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const response = await realFetch(...args);
-    if (String(args[0]).includes('/products?')) window.__replyAt = performance.now();
+    if (String(args[0]).includes('/products?')) window.__headersAt = performance.now();
     return response;
   };
+  for (const method of ['text', 'json', 'arrayBuffer']) {
+    const read = Response.prototype[method];
+    Response.prototype[method] = async function (...args) {
+      const body = await read.apply(this, args);
+      if (this.url.includes('/products?') && window.__replyAt === undefined) window.__replyAt = performance.now();
+      return body;
+    };
+  }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.identifier === 'result-list' && typeof window.__rowsAt !== 'number')
@@ -253,21 +266,27 @@ export class BenchBrowser {
     return opened;
   }
 
-  /** Milliseconds from the arrival of a reply of `products` to its list drawn with its count. */
-  async resultList(products: unknown[], cpuSlowdown: number): Promise<number> {
+  /**
+   * Milliseconds from a reply of `products` received whole to its list drawn with its count (`drawn`), and
+   * from the reply's headers (`fromHeaders`).
+   */
+  async resultList(
+    products: unknown[],
+    cpuSlowdown: number,
+  ): Promise<{ drawn: number; fromHeaders: number }> {
     const { context, page } = await this.searchPage(products, cpuSlowdown);
     try {
       const handle = await page.waitForFunction(
         () => {
           const w = globalThis as unknown as PageGlobals;
-          return typeof w.__rowsAt === 'number' && w.__replyAt !== undefined
-            ? w.__rowsAt - w.__replyAt
+          return typeof w.__rowsAt === 'number' && w.__replyAt !== undefined && w.__headersAt !== undefined
+            ? { drawn: w.__rowsAt - w.__replyAt, fromHeaders: w.__rowsAt - w.__headersAt }
             : null;
         },
         null,
         { timeout: 60_000 },
       );
-      return (await handle.jsonValue()) as number;
+      return (await handle.jsonValue()) as { drawn: number; fromHeaders: number };
     } finally {
       await context.close();
     }

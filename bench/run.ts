@@ -153,6 +153,64 @@ async function interleaved<T>(runs: number, measures: (() => Promise<T>)[]): Pro
 }
 
 const WEAK_RUNS = 3;
+/** AVELANE_BENCH_LIST_ONLY=1 measures the result list's figures alone, for quick runs while working on it. */
+const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1';
+
+/** The first screen and the weak first visit, each beside a static copy of the home screen. */
+async function firstScreenFigures(browser: BenchBrowser): Promise<void> {
+  const copy = await browser.staticHomeCopy(DIST);
+  try {
+    const [app, still] = await interleaved(RUNS, [
+      () => browser.firstVisit('/', 4),
+      () => browser.firstVisit(copy.path, 4),
+    ]);
+    const appHome = median((app ?? []).map((v) => v.home));
+    const stillHome = median((still ?? []).map((v) => v.home));
+    console.log(
+      `First screen (home buttons painted), CPU ×4, median of ${RUNS}: app ${appHome.toFixed(0)} ms, static copy ${stillHome.toFixed(0)} ms`,
+    );
+    report('first screen vs static copy (CPU ×4)', appHome / stillHome, '×', 1.2);
+
+    const [weakApp, weakStill] = await interleaved(WEAK_RUNS, [
+      () => browser.firstVisit('/', 4, WEAK_NETWORK),
+      () => browser.firstVisit(copy.path, 4, WEAK_NETWORK),
+    ]);
+    const pick = (runs: FirstVisit[] | undefined, key: keyof FirstVisit) =>
+      median((runs ?? []).map((v) => v[key]));
+    console.log(
+      `First visit, 250 kbps / 800 ms, CPU ×4, cold, median of ${WEAK_RUNS}: app first paint ${pick(weakApp, 'firstPaint').toFixed(0)} ms, home ${pick(weakApp, 'home').toFixed(0)} ms; static copy first paint ${pick(weakStill, 'firstPaint').toFixed(0)} ms, home ${pick(weakStill, 'home').toFixed(0)} ms`,
+    );
+    report('weak first visit: branded frame painted', pick(weakApp, 'firstPaint'), 'ms', 1500);
+    report(
+      'weak first visit: home buttons vs static copy',
+      pick(weakApp, 'home') / pick(weakStill, 'home'),
+      '×',
+      1.5,
+    );
+    report('bytes over the wire before home', pick(weakApp, 'bytesBeforeHome') / 1000, 'KB', 60);
+    report('JavaScript over the wire before home', pick(weakApp, 'jsBytesBeforeHome') / 1024, 'KiB', 25);
+  } finally {
+    copy.remove();
+  }
+}
+
+/** The history load at start, its rows seeded in the browser's store. */
+async function historyFigures(browser: BenchBrowser, pictures: Picture[]): Promise<void> {
+  const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+  const history = pictures.slice(0, 100).map((p, i) => ({ ...p, id: String(3_000_000_000_000 + i) }));
+  const loads: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const value = await browser.historyLoad(history, sqliteDir, 4);
+    if (value === null) break;
+    loads.push(value);
+  }
+  report(
+    `history load of 100 rows, CPU ×4, warm cache (median of ${RUNS})`,
+    loads.length ? median(loads) : null,
+    'ms',
+    500,
+  );
+}
 
 async function main(): Promise<void> {
   // A run that stops short (a promise nothing settles any more) must not pass for a run within budget.
@@ -166,12 +224,14 @@ async function main(): Promise<void> {
     `JavaScript before the first screen, counted in the build (gzip): ${js.files.map((f) => `${f.file} ${f.gzipBytes} B`).join(', ')}: ${(js.gzipBytes / 1024).toFixed(1)} KiB`,
   );
 
-  const scanner = await scannerFigures();
-  console.log(
-    `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
-  );
-  report('scanner decode per 1280×720 frame (CPU ×1)', scanner.msPerFrame, 'ms', 25);
-  report('scanner frames read', scanner.read, 'frames', scanner.allKindsRead, false);
+  if (!LIST_ONLY) {
+    const scanner = await scannerFigures();
+    console.log(
+      `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
+    );
+    report('scanner decode per 1280×720 frame (CPU ×1)', scanner.msPerFrame, 'ms', 25);
+    report('scanner frames read', scanner.read, 'frames', scanner.allKindsRead, false);
+  }
 
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-bench-app-'));
   const server = await buildServer({
@@ -188,77 +248,41 @@ async function main(): Promise<void> {
   catalogue.close();
   const browser = await BenchBrowser.launch(baseURL);
   try {
-    const copy = await browser.staticHomeCopy(DIST);
-    try {
-      const [app, still] = await interleaved(RUNS, [
-        () => browser.firstVisit('/', 4),
-        () => browser.firstVisit(copy.path, 4),
-      ]);
-      const appHome = median((app ?? []).map((v) => v.home));
-      const stillHome = median((still ?? []).map((v) => v.home));
-      console.log(
-        `First screen (home buttons painted), CPU ×4, median of ${RUNS}: app ${appHome.toFixed(0)} ms, static copy ${stillHome.toFixed(0)} ms`,
-      );
-      report('first screen vs static copy (CPU ×4)', appHome / stillHome, '×', 1.2);
-
-      const [weakApp, weakStill] = await interleaved(WEAK_RUNS, [
-        () => browser.firstVisit('/', 4, WEAK_NETWORK),
-        () => browser.firstVisit(copy.path, 4, WEAK_NETWORK),
-      ]);
-      const pick = (runs: FirstVisit[] | undefined, key: keyof FirstVisit) =>
-        median((runs ?? []).map((v) => v[key]));
-      console.log(
-        `First visit, 250 kbps / 800 ms, CPU ×4, cold, median of ${WEAK_RUNS}: app first paint ${pick(weakApp, 'firstPaint').toFixed(0)} ms, home ${pick(weakApp, 'home').toFixed(0)} ms; static copy first paint ${pick(weakStill, 'firstPaint').toFixed(0)} ms, home ${pick(weakStill, 'home').toFixed(0)} ms`,
-      );
-      report('weak first visit: branded frame painted', pick(weakApp, 'firstPaint'), 'ms', 1500);
-      report(
-        'weak first visit: home buttons vs static copy',
-        pick(weakApp, 'home') / pick(weakStill, 'home'),
-        '×',
-        1.5,
-      );
-      report('bytes over the wire before home', pick(weakApp, 'bytesBeforeHome') / 1000, 'KB', 60);
-      report('JavaScript over the wire before home', pick(weakApp, 'jsBytesBeforeHome') / 1024, 'KiB', 25);
-    } finally {
-      copy.remove();
-    }
+    if (!LIST_ONLY) await firstScreenFigures(browser);
 
     for (const [rows, budget] of [
       [500, 30],
       [2000, 40],
     ] as const) {
       const list = products(rows, pictures);
-      const times: number[] = [];
+      const times: { drawn: number; fromHeaders: number }[] = [];
       for (let i = 0; i < RUNS; i += 1) times.push(await browser.resultList(list, 4));
-      report(`${rows}-row result list drawn, CPU ×4 (median of ${RUNS})`, median(times), 'ms', budget);
+      console.log(
+        `${rows}-row result list, CPU ×4, median of ${RUNS}: drawn ${median(times.map((t) => t.drawn)).toFixed(1)} ms after the reply's body came whole, ${median(times.map((t) => t.fromHeaders)).toFixed(1)} ms after its headers`,
+      );
+      report(
+        `${rows}-row result list drawn, CPU ×4 (median of ${RUNS})`,
+        median(times.map((t) => t.drawn)),
+        'ms',
+        budget,
+      );
     }
     const scroll = await browser.scrollFrames(products(2000, pictures), 4);
     console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
     report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
 
-    const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
-    const history = pictures.slice(0, 100).map((p, i) => ({ ...p, id: String(3_000_000_000_000 + i) }));
-    const loads: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const value = await browser.historyLoad(history, sqliteDir, 4);
-      if (value === null) break;
-      loads.push(value);
-    }
-    report(
-      `history load of 100 rows, CPU ×4, warm cache (median of ${RUNS})`,
-      loads.length ? median(loads) : null,
-      'ms',
-      500,
-    );
+    if (!LIST_ONLY) await historyFigures(browser, pictures);
   } finally {
     await browser.close();
   }
 
   try {
-    for (const [name, path] of [
-      ['home', '/'],
-      ['a detail', `/#/products/${DEMO_PRODUCTS.honey.id}/index`],
-    ] as const) {
+    for (const [name, path] of LIST_ONLY
+      ? []
+      : ([
+          ['home', '/'],
+          ['a detail', `/#/products/${DEMO_PRODUCTS.honey.id}/index`],
+        ] as const)) {
       const audit = await lighthouse(new URL(path, baseURL).href);
       report(`Lighthouse mobile Performance, ${name}`, audit.performance, '', 95, false);
       report(`Lighthouse total blocking time, ${name}`, audit.totalBlockingTimeMs, 'ms', 150);
@@ -272,20 +296,21 @@ async function main(): Promise<void> {
   }
 
   // AVELANE_BENCH_APP_ONLY=1 leaves the service out, for quick runs while working on the app.
-  const service = process.env.AVELANE_BENCH_APP_ONLY === '1' ? { runs: [] } : await benchService();
+  const appOnly = process.env.AVELANE_BENCH_APP_ONLY === '1' || LIST_ONLY;
+  const service = appOnly ? { runs: [] } : await benchService();
   const largest = service.runs[service.runs.length - 1];
   if (largest) {
     report(`catalogue lookups (${largest.products} products)`, largest.lookupsPerSecond, '/s', 10_000, false);
     report(`catalogue search p99 (${largest.products} products)`, largest.searchP99Ms, 'ms', 20);
     if (largest.errors > 0) console.log(`Service errors during the run: ${largest.errors}`);
   }
-  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') {
+  if (!appOnly) {
     const slowest = slowestSearch(100_000);
     console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
     report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
   }
 
-  if (process.env.AVELANE_BENCH_APP_ONLY !== '1') scaleFigures(await benchScale());
+  if (!appOnly) scaleFigures(await benchScale());
 
   console.table(figures);
   const missed = figures.filter((f) => !f.met).length;

@@ -13,7 +13,7 @@ export interface ListSlice<T> {
   after: number;
 }
 
-/** Rows drawn before any row has been measured: a screenful at any text size. */
+/** Rows drawn before any row has been measured nor the view's height known: a screenful at any text size. */
 const FIRST_ROWS = 30;
 /** Rows drawn beyond each edge of the viewport, so a scroll or a Tab finds its next row already there. */
 const OVERSCAN = 8;
@@ -22,19 +22,31 @@ const MARGIN = 3;
 /** How long the list must rest before the rows drawn while it moved get their pictures. */
 const REST_MS = 120;
 
+export interface ListWindowOptions {
+  /**
+   * The least height a row can have (its style sheet's minimum), in pixels: before any row has been
+   * measured, the first rows drawn are only those that can fill the view. 0 when there is none.
+   */
+  minRowHeight?: number;
+}
+
 /**
  * Windowing for a long list: only the rows near the viewport of its scrolling element are in the page,
  * and the list keeps the height of all of them. Row heights are measured on the rows drawn (they follow
  * the text size), never assumed. The template calls `slice` while drawing, so the drawing follows the
  * window; the view attaches the window to its scrolling element and list once they are in the page.
+ * A list that gets its rows is painted first and measured after: its first frame lays them out once.
  */
 export class ListWindow {
+  readonly #minRowHeight: number;
   readonly #range = signal({ start: 0, end: FIRST_ROWS });
   readonly #rowHeight = signal(0);
   #scroller: HTMLElement | undefined;
   #list: HTMLElement | undefined;
   #total = 0;
   #frame = 0;
+  /** The rows drawn since the last frame are measured only once painted. */
+  #afterPaint = false;
   #resize: ResizeObserver | undefined;
   /** Rows whose pictures may load; a row drawn while the list moves waits until it rests. */
   #pictured = new WeakSet<object>();
@@ -48,13 +60,28 @@ export class ListWindow {
     this.#rest = setTimeout(() => this.#rested(), REST_MS);
     this.#schedule();
   };
-  readonly #onResize = () => this.#schedule();
+  readonly #onResize = (entries: readonly ResizeObserverEntry[]) => {
+    // The view's height as the layout already gave it: reading it here forces no layout.
+    const height = entries[entries.length - 1]?.contentRect.height ?? 0;
+    const now = this.#range.peek();
+    // Until rows come, the window holds just the rows that fill the view: the first frame with rows draws no more.
+    const least = this.#rowHeight.peek() || this.#minRowHeight;
+    if (this.#total === 0 && least > 0 && height > 0 && now.start === 0) {
+      const end = Math.ceil(height / least);
+      if (end < now.end) this.#range.value = { start: 0, end };
+    }
+    this.#schedule();
+  };
   readonly #onFocus = (event: FocusEvent) => this.#focused(event);
   readonly #onBlur = (event: FocusEvent) => {
     if (!(event.relatedTarget instanceof Node && this.#list?.contains(event.relatedTarget))) this.#focus = -1;
   };
   /** Index of the row that holds the focus, or -1: the window always keeps rows on both sides of it. */
   #focus = -1;
+
+  constructor(options: ListWindowOptions = {}) {
+    this.#minRowHeight = options.minRowHeight ?? 0;
+  }
 
   /** The part of `items` to draw, read inside the template so that it draws again when the window moves. */
   slice<T>(items: readonly T[]): ListSlice<T> {
@@ -65,7 +92,8 @@ export class ListWindow {
     const end = Math.min(Math.max(to, start), total);
     if (total !== this.#total) {
       this.#total = total;
-      this.#schedule();
+      // Measured once painted: measuring in the frame that draws the rows would lay them out twice.
+      this.#schedule(true);
     }
     const drawn = items.slice(start, end);
     this.#drawn = drawn;
@@ -125,6 +153,7 @@ export class ListWindow {
     this.#moving = false;
     if (this.#frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.#frame);
     this.#frame = 0;
+    this.#afterPaint = false;
   }
 
   /**
@@ -146,13 +175,25 @@ export class ListWindow {
     }
   }
 
-  #schedule(): void {
+  /**
+   * Moves the window at the next frame, or at the one after when rows drawn now must be painted first (a
+   * move already waiting for the next frame then waits too).
+   */
+  #schedule(afterPaint = false): void {
+    if (afterPaint) this.#afterPaint = true;
     if (this.#frame || !this.#scroller || typeof requestAnimationFrame !== 'function') return;
-    this.#frame = requestAnimationFrame(() => {
-      this.#frame = 0;
-      this.#update();
-    });
+    this.#frame = requestAnimationFrame(this.#onFrame);
   }
+
+  readonly #onFrame = () => {
+    if (this.#afterPaint) {
+      this.#afterPaint = false;
+      this.#frame = requestAnimationFrame(this.#onFrame);
+      return;
+    }
+    this.#frame = 0;
+    this.#update();
+  };
 
   #update(): void {
     const scroller = this.#scroller;

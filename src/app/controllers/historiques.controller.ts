@@ -4,6 +4,7 @@ import { ListWindow } from '../../platform/list-window';
 import type { LiveRecordList } from '../../platform/store';
 import { App, app } from '../app';
 import type { HistoriqueFields, HistoriqueRecord } from '../models/product.model';
+import { ROW_MIN_HEIGHT } from '../rows';
 import { HistoriqueController } from './historique.controller';
 
 function updatedOf(record: HistoriqueRecord): number {
@@ -14,7 +15,7 @@ function updatedOf(record: HistoriqueRecord): number {
 /** The history list's controller; its content is the live list of history records. */
 export class HistoriquesController extends Controller<LiveRecordList<HistoriqueFields, 'historique'>> {
   /** The rows of the list that are in the page now. */
-  readonly rows = new ListWindow();
+  readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT });
   /** The records, the one viewed last first; a record's new `updated` moves it at once. */
   readonly arrangedContent: ReadonlySignal<readonly HistoriqueRecord[]> = computed(() =>
     [...(this.model.value?.items.value ?? [])].sort((a, b) => updatedOf(b) - updatedOf(a)),

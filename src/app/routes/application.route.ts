@@ -1,7 +1,7 @@
-import { Route, type View } from '../../platform/framework';
+import { Route, type Transition, type View } from '../../platform/framework';
 import { App } from '../app';
 import { isPopupFocus } from '../focus';
-import type { Modal } from '../modal';
+import { loadingModal, type Modal } from '../modal';
 import { page } from '../page';
 import { tools } from '../util';
 
@@ -13,11 +13,19 @@ export class ApplicationRoute extends Route {
     showModal: (modal: Modal) => this.showModal(modal),
     closeModal: (animated: boolean) => this.clearOutlet('application', 'modal', animated),
     focusSearch: () => this.focusSearch(),
-    willTransition: () => {
+    willTransition: (transition: Transition) => {
       if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
+      // A lookup whose screen's code is still on its way shows that it works at once, as the lookup
+      // itself would; the product route takes the box over once its code is there.
+      const lookup = transition.targetName === 'product' || transition.targetName.startsWith('product.');
+      if (lookup && !this.app.hasLoaded('product')) this.send('showModal', loadingModal());
     },
     error: (error: unknown) => {
       console.log(`Route change failed: ${String(error)}`);
+      // A move whose code could not be loaded leaves no loading box behind.
+      const shown = this.controllerFor('application').popupShown();
+      if (shown && this.controllerFor('modal').content.peek().type === 'loader')
+        this.send('closeModal', true);
     },
   };
 

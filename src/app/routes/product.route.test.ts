@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../../server/demo-data';
-import { settle, type TestApp, useTestApp } from '../../../tests/support/harness';
+import { settle, type TestApp, until, useTestApp } from '../../../tests/support/harness';
 import { MARKUP_SHOP_NAME } from '../../../tests/support/hostile';
 import { TestDevice } from '../../../tests/support/test-device';
 import type { StoreRecord } from '../../platform/store';
@@ -189,6 +189,62 @@ describe('while a product is looked up by its address or a scan', () => {
     t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
     await settle(0);
     expect(t.find('popup')).toBeNull();
+  });
+});
+
+describe('a lookup made before the detail screen has loaded', () => {
+  /** Starts with the result and detail screens held back until `release` is called. */
+  async function startHeldBack(fails = false) {
+    t = await apps.start({ url: '/infos', parts: false });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    t.App.registerLazy(['products', 'products.index', 'product', 'product.index'], async () => {
+      await gate;
+      if (fails) throw new Error('offline');
+      await import('../parts/products');
+    });
+    return () => release();
+  }
+  const loadingBox = () => t.find('popup-wrap')?.classList.contains('loader') === true;
+  const boxVisible = () => t.find('popup')?.classList.contains('visible') === true;
+
+  it.each([
+    ['looked up', false],
+    ['held by the store', true],
+  ])(
+    'shows the loading box at once and takes it away once the product is shown (product %s)',
+    async (_, held) => {
+      const release = await startHeldBack();
+      if (held) await t.Store.find('product', DEMO_PRODUCTS.honey.id).whenLoaded;
+      t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
+      await settle(0);
+      expect(loadingBox()).toBe(true);
+      release();
+      await until(() => t.controller().currentPath.value === 'products.product.index', 'the detail');
+      await until(() => !boxVisible(), 'the box to go');
+      await settle(1000);
+      expect(t.find('popup')).toBeNull();
+    },
+  );
+
+  it('shows no box for a search', async () => {
+    const release = await startHeldBack();
+    t.App.router.transitionTo('/products?search=miel');
+    await settle(0);
+    expect(t.find('popup')).toBeNull();
+    release();
+  });
+
+  it('takes the box away when the screen cannot be loaded', async () => {
+    const release = await startHeldBack(true);
+    t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
+    await settle(0);
+    expect(loadingBox()).toBe(true);
+    release();
+    await until(() => !boxVisible(), 'the box to go');
+    expect(t.controller().currentPath.value).toBe('infos');
   });
 });
 

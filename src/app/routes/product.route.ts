@@ -39,6 +39,9 @@ export class ProductRoute extends Route<ProductRecord> {
     if (record.state.peek() !== RecordState.Loaded) {
       this.#loading = true;
       this.send('showModal', loadingModal());
+    } else if (this.loaderShown()) {
+      // Put up while this screen's code was loaded: it goes as the lookup's own box would.
+      this.#loading = true;
     }
     return record.whenLoaded;
   }
@@ -99,13 +102,20 @@ export class ProductRoute extends Route<ProductRecord> {
     }, RECORDING_DELAY);
   }
 
+  /** Whether the loading box is up. */
+  private loaderShown(): boolean {
+    return (
+      this.controllerFor('application').popupShown() &&
+      this.controllerFor('modal').content.peek().type === 'loader'
+    );
+  }
+
   /** Takes the loading box away, once the product it stood for is shown or has failed. */
   endLoading(): void {
     if (!this.#loading) return;
     this.#loading = false;
     // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
-    const shown = this.controllerFor('application').popupShown();
-    if (shown && this.controllerFor('modal').content.peek().type === 'loader') this.send('closeModal', true);
+    if (this.loaderShown()) this.send('closeModal', true);
   }
 
   /**

@@ -53,6 +53,21 @@ function readableBody(reply: HttpReply): Readonly<Record<string, unknown>> | und
 }
 
 /**
+ * A search reply's element, read by the model's kinds only when its data is first asked for: a list of
+ * thousands costs for the rows drawn, not for all of them.
+ */
+function unreadPayload(id: string, model: Model, source: Readonly<Record<string, unknown>>): RecordPayload {
+  let data: RecordData | undefined;
+  return {
+    id,
+    get data() {
+      data ??= readFields(model, source);
+      return data;
+    },
+  };
+}
+
+/**
  * Reads and writes nothing but two GET requests: a lookup by id (the object under the singular root key,
  * `product`) and a search (the list under the plural root key, `products`). Fields are read by their kinds.
  */
@@ -102,7 +117,7 @@ export class RestAdapter implements Adapter {
     for (const element of list) {
       // An element without an id cannot be held: skip it rather than fail the whole list.
       if (!isObject(element) || element.id === undefined || element.id === null) continue;
-      records.push({ id: String(element.id), data: readFields(model, element) });
+      records.push(unreadPayload(String(element.id), model, element));
     }
     return { completion: { status: reply.status, statusText: reply.statusText, failed: false }, records };
   }

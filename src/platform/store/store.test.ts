@@ -300,6 +300,28 @@ describe('searching through the REST adapter', () => {
     expect(pending.state.value).toBe(RecordState.Loaded);
   });
 
+  it.each([
+    ['read before the second reply', true],
+    ['never read before it', false],
+  ])('gives a listed record the data of the reply read last, %s', async (_case, readBetween) => {
+    const { stub, store } = setup();
+    stub.objects.set('1', { id: 1, name: 'First', stores: shops });
+    stub.objects.set('2', { id: 2, name: 'Other' });
+    const [listed] = (await store.search('product', { name: 'a', commune: '' }).whenLoaded).items.value;
+    const seen: unknown[] = [];
+    const stop = readBetween ? effect(() => void seen.push(listed?.get('name'))) : () => {};
+    stub.objects.set('1', { id: 1, name: 'Second' });
+    const again = await store.search('product', { name: 'b', commune: '' }).whenLoaded;
+    stop();
+    expect(again.items.value[0]).toBe(listed);
+    expect(readBetween ? seen : []).toEqual(readBetween ? ['First', 'Second'] : []);
+    expect(listed?.data.value).toEqual({ ean: null, name: 'Second', local: false, updated: null });
+    expect(store.find('product', '1')).toBe(listed);
+    expect(store.find('product', '2').get('name')).toBe('Other');
+    expect(listed?.state.value).toBe(RecordState.Loaded);
+    expect(stub.urls).toHaveLength(2);
+  });
+
   it('completes loaded and empty for an empty list', async () => {
     const { store } = setup();
     const result = store.search('product', { name: 'zzz', commune: '98800' });

@@ -2,7 +2,7 @@ import { batch, computed, type Signal, signal } from '@preact/signals-core';
 import type { Adapter, RecordPayload, SearchCompletion } from './adapter';
 import { StoreError, StoreErrorCode } from './errors';
 import { type Fields, hasAttribute, type Model } from './model';
-import { type RecordControl, RecordState, StoreRecord } from './record';
+import { type RecordControl, type RecordOwner, RecordState, StoreRecord } from './record';
 import type { LiveRecordList, QueryResult } from './record-arrays';
 
 /** The record types a store holds: each type name with its records' field values. */
@@ -20,6 +20,8 @@ interface Bucket<F extends Fields, N extends string> {
   /** Every held record in the order it came, whatever its state; the live list filters it. */
   readonly order: Signal<readonly StoreRecord<F, N>[]>;
   readonly live: LiveRecordList<F, N>;
+  /** Saves the type's records: one for all of them. */
+  readonly owner: RecordOwner;
 }
 
 function textId(id: string | number): string {
@@ -41,6 +43,11 @@ export class Store<S extends Schema = Schema> {
   readonly #buckets: { [K in keyof S & string]?: Bucket<S[K], K> } = {};
   /** Records whose save the adapter has not finished yet. */
   readonly #saving = new Set<object>();
+  /** The control a record being made hands over (records are made one at a time). */
+  #exposed: RecordControl | undefined;
+  readonly #receive = (control: RecordControl) => {
+    this.#exposed = control;
+  };
 
   /** Registers a record type with its adapter; a type is registered once. */
   register<K extends keyof S & string>(model: Model<K, S[K]>, adapter: Adapter): void {
@@ -58,6 +65,7 @@ export class Store<S extends Schema = Schema> {
       held: new Map(),
       order,
       live: Object.freeze({ type: model.typeName, items }),
+      owner: { save: (record) => this.#save(bucket, record as StoreRecord<S[K], K>) },
     };
     this.#buckets[model.typeName] = bucket;
   }
@@ -281,20 +289,18 @@ export class Store<S extends Schema = Schema> {
   }
 
   /** A new empty record for the id, replacing a deleted one if any. The caller appends it to the order. */
-  #hold<F extends Fields, N extends string>(bucket: Bucket<F, N>, id: string): Held<F, N> {
-    const previous = bucket.held.get(id);
+  #hold<F extends Fields, N extends string>(
+    bucket: Bucket<F, N>,
+    id: string,
+    previous = bucket.held.get(id),
+  ): Held<F, N> {
     if (previous) this.#forget(bucket, previous.record);
-    let control: RecordControl | undefined;
-    const record: StoreRecord<F, N> = new StoreRecord(
-      bucket.model,
-      id,
-      { save: () => this.#save(bucket, record) },
-      (c) => {
-        control = c;
-      },
-    );
+    this.#exposed = undefined;
+    const record: StoreRecord<F, N> = new StoreRecord(bucket.model, id, bucket.owner, this.#receive);
     // The constructor hands its control over synchronously.
+    const control = this.#exposed as RecordControl | undefined;
     if (!control) throw new Error('A record gave no control.');
+    this.#exposed = undefined;
     const held: Held<F, N> = { record, control };
     bucket.held.set(id, held);
     return held;
@@ -319,20 +325,22 @@ export class Store<S extends Schema = Schema> {
   ): StoreRecord<F, N>[] {
     const records: StoreRecord<F, N>[] = [];
     const added: StoreRecord<F, N>[] = [];
-    for (const { id, data } of payloads) {
+    for (const payload of payloads) {
+      const { id } = payload;
+      const existing = bucket.held.get(id);
       // A deletion or a save still on its way to the adapter wins over an answer read before it.
-      const pending = bucket.held.get(id)?.record;
+      const pending = existing?.record;
       if (pending?.isDeleted && !pending.isDeletionSaved) continue;
       if (pending && !pending.isDeleted && this.#saving.has(pending)) {
         records.push(pending);
         continue;
       }
-      let held = this.#holding(bucket, id);
+      let held = pending && !pending.isDeleted ? existing : undefined;
       if (!held) {
-        held = this.#hold(bucket, id);
+        held = this.#hold(bucket, id, existing);
         added.push(held.record);
       }
-      held.control.loaded(data);
+      held.control.received(payload);
       records.push(held.record);
     }
     this.#append(bucket, added);
