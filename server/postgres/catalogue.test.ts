@@ -40,7 +40,7 @@ describe('the catalogue read from PostgreSQL', () => {
       { name: 'Abri', zipcode: '98800', promo: false, last_update: '2026-01-04', price: 300 },
     ]),
   );
-  products.push(product(99, 'Riz sans boutique 1 kg', []));
+  products.push(product(98, 'Pain sans boutique', []), product(99, 'Riz sans boutique 1 kg', []));
 
   beforeAll(async () => {
     // Two connections, one of them the listener's: every read shares one connection.
@@ -93,14 +93,61 @@ describe('the catalogue read from PostgreSQL', () => {
     const broken = await openPostgres(await createTestDatabase(), 3);
     await upsertProducts(broken, products);
     const other = await PgCatalogue.open(broken, 100);
-    await broken.query('ALTER TABLE stores RENAME TO stores_gone');
+    await broken.query('ALTER TABLE product_json RENAME TO product_json_gone');
     const asked = products.map((p) => other.lookupReply(p.id));
-    for (const reply of asked) await expect(reply).rejects.toThrow(/stores/);
-    await broken.query('ALTER TABLE stores_gone RENAME TO stores');
+    for (const reply of asked) await expect(reply).rejects.toThrow(/product_json/);
+    await broken.query('ALTER TABLE product_json_gone RENAME TO product_json');
     expect((await other.lookupReply(products[0]?.id ?? ''))?.toString()).toBe(
       expected(products[0] as CatalogueProduct),
     );
     await other.close();
     await broken.end();
+  });
+
+  /** The stored JSON of every product, and the same built afresh from the products and shops. */
+  async function storedAndRebuilt(): Promise<[string[], string[]]> {
+    const client = await pool.connect();
+    try {
+      const all = 'SELECT product_id || json AS row FROM product_json ORDER BY product_id';
+      const stored = (await client.query<{ row: string }>(all)).rows.map((r) => r.row);
+      await client.query('BEGIN');
+      await client.query('DELETE FROM product_json');
+      await client.query('SELECT product_json_build(ARRAY(SELECT id FROM products))');
+      const rebuilt = (await client.query<{ row: string }>(all)).rows.map((r) => r.row);
+      await client.query('ROLLBACK');
+      return [stored, rebuilt];
+    } finally {
+      client.release();
+    }
+  }
+
+  // Each statement after the ones before it; each product read first, so that a stale cache would show.
+  it.each([
+    ['a price changed by hand', "UPDATE stores SET price = 10 WHERE name = 'Zèbre'"],
+    ['a shop removed', "DELETE FROM stores WHERE name = 'Abri'"],
+    [
+      'a shop moved to another product',
+      `UPDATE stores SET product_id = '${products.at(-1)?.id}' WHERE name = 'Zèbre' AND product_id = '${products[0]?.id}'`,
+    ],
+    [
+      'a product renamed',
+      `UPDATE products SET name = 'Thé noir', local = NOT local WHERE id = '${products[0]?.id}'`,
+    ],
+    ['a product and its shops removed', `DELETE FROM products WHERE id = '${products[1]?.id}'`],
+    [
+      'an id changed by hand',
+      `UPDATE products SET id = '${ean13('376099977777')}' WHERE id = '${products.at(-2)?.id}'`,
+    ],
+  ])('keeps each product as sent after %s', async (_, statement) => {
+    for (const p of products) await catalogue.lookupReply(p.id);
+    await pool.query(statement);
+    const [stored, rebuilt] = await storedAndRebuilt();
+    expect(stored).toEqual(rebuilt);
+    await catalogue.refresh();
+    for (const p of products) {
+      const reply = await catalogue.lookupReply(p.id);
+      const fresh = await catalogue.product(p.id);
+      expect(reply && JSON.parse(reply.toString())).toEqual(fresh && { product: fresh });
+    }
   });
 });

@@ -117,23 +117,8 @@ interface Snapshot {
   seq: number;
 }
 
-/**
- * Each product as the service sends it, its JSON text built by the database in the field order of
- * `productFromRow`, so that Node neither parses nor writes it again: `to_json` escapes a text as
- * `JSON.stringify` does.
- */
-const PRODUCTS_BY_ID = `
-  SELECT p.id, '{"id":' || to_json(p.id)::text || ',"ean":' || to_json(p.ean)::text
-    || ',"name":' || to_json(p.name)::text || ',"category":' || to_json(p.category)::text
-    || ',"image":' || to_json(p.image)::text || ',"thumb":' || to_json(p.thumb)::text
-    || ',"local":' || p.local::text || ',"updated":' || p.updated::text || ',"stores":['
-    || COALESCE((SELECT string_agg('{"name":' || to_json(s.name)::text || ',"zipcode":' || to_json(s.zipcode)::text
-           || ',"promo":' || s.promo::text || ',"last_update":' || to_json(s.last_update)::text
-           || ',"price":' || s.price::text || '}',
-           ',' ORDER BY s.price, s.name COLLATE "C", s.zipcode COLLATE "C")
-         FROM stores AS s WHERE s.product_id = p.id), '')
-    || ']}'
-  FROM products AS p WHERE p.id = ANY($1::text[])`;
+/** Each product as the service sends it, kept by the triggers in `product_json`. */
+const PRODUCTS_BY_ID = 'SELECT product_id, json FROM product_json WHERE product_id = ANY($1::text[])';
 
 /** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
 const READ_IDS = 200;
