@@ -16,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openBackend, prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
+import { fittedPoolSize } from '../server/deployment';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/catalogue';
 import { openPostgres } from '../server/postgres/database';
 import { generateToken } from '../server/settings';
@@ -167,7 +168,8 @@ async function measure(storage: Storage, workers: number, seconds: number, files
       token,
       analyticsId: 'AVL-BENCH',
       dataDir: storage.dataDir,
-      ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+      // The pool a deployment with these workers gets unless told.
+      ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl, poolSize: fittedPoolSize(workers) } : {}),
     },
   });
   try {

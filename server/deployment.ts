@@ -18,6 +18,12 @@ export interface Deployment {
 /** Connections an instance keeps to PostgreSQL unless told, shared by its processes: well under the server's 100. */
 const INSTANCE_CONNECTIONS = 40;
 
+/** The pool of each of `workers` processes unless told: 10, fewer past 4 workers, never under 3. */
+export function fittedPoolSize(workers: number): number {
+  // One connection of each process listens for changes; the others read, and batch what waits for them.
+  return Math.max(3, Math.min(10, Math.ceil(INSTANCE_CONNECTIONS / workers)));
+}
+
 /**
  * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL`,
  * `DATABASE_READ_URL` and `AVELANE_DB_POOL_SIZE` (10, fewer with more than 4 workers so that an instance
@@ -48,12 +54,16 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
     throw new Error('DATABASE_READ_URL names a replica of DATABASE_URL: set DATABASE_URL too.');
   }
   const workers = wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024);
-  // One connection of each process listens for changes; the others read, and batch what waits for them.
-  const fitted = Math.max(3, Math.min(10, Math.ceil(INSTANCE_CONNECTIONS / workers)));
   return {
     workers,
     databaseUrl,
     databaseReadUrl,
-    poolSize: wholeNumber('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), fitted, 1, 1000),
+    poolSize: wholeNumber(
+      'AVELANE_DB_POOL_SIZE',
+      get('AVELANE_DB_POOL_SIZE'),
+      fittedPoolSize(workers),
+      1,
+      1000,
+    ),
   };
 }
