@@ -41,6 +41,12 @@ export default defineConfig(({ mode }) => ({
   // Only what the app needs: the service's own settings (the admin token among them) never reach the bundle.
   envPrefix: ['AVELANE_API_', 'AVELANE_ANALYTICS_'],
   plugins: [settingsCheck(mode), styleSheetAfterSplash(), serviceWorkerPlugin()],
-  build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0, sourcemap: false },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'zxing-wasm', 'barcode-detector'] },
 }));

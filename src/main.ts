@@ -6,6 +6,9 @@ import { installDevice } from './platform/device';
 import { createBrowserBridge } from './platform/device/browser';
 import { lazyScanner } from './platform/device/lazy-scanner';
 import './platform/service-worker';
+// The list's rules style the menu and the product detail too: they stay in the page's one sheet, where
+// they come first, as they always have.
+import './styles/liste.css';
 import './styles/app.css';
 
 type CapacitorGlobal = { Capacitor?: { isNativePlatform?: () => boolean } };

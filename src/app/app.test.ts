@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
+import { STARTUP_MS, settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
 import { TestDevice } from '../../tests/support/test-device';
 
 let t: TestApp | undefined;
@@ -28,8 +28,8 @@ describe('start-up', () => {
 
   it('hides the splash screen 1200 ms after device ready', async () => {
     t = await startTestApp();
-    // The harness has already let 1 ms pass for the work that waits for the page to be idle.
-    await settle(1198);
+    // The harness has already let some time pass for the work that waits for the page to be idle.
+    await settle(1199 - STARTUP_MS);
     expect(t.device.splashHidden).toBe(false);
     await settle(1);
     expect(t.device.splashHidden).toBe(true);

@@ -8,11 +8,10 @@ import type {
 } from '../platform/device';
 import { device } from '../platform/device';
 import { addMarker } from '../platform/dom';
-import { Application } from '../platform/framework';
+import { Application, type Template } from '../platform/framework';
+import { afterNextPaint, holdIdle, whenIdle } from '../platform/idle';
 import { keyValueStore } from '../platform/storage';
-import { historique } from './database';
 import { date, promotion } from './formatters';
-import { liste } from './liste';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
 import type { HistoriqueFields } from './models/product.model';
@@ -20,7 +19,7 @@ import { page } from './page';
 // The app's names for the framework's typed lookups: every program that loads the app sees them.
 import type {} from './registry';
 import * as settings from './settings';
-import { historiqueAdapter, Store } from './store';
+import type { Store as RecordStore } from './store';
 import { templates } from './template';
 import { tools } from './util';
 
@@ -30,6 +29,21 @@ App.deferReadiness();
 for (const [name, template] of templates) App.registerTemplate(name, template);
 App.register('helper:date', date);
 App.register('helper:promotion', promotion);
+
+/** Registers the templates of a part of the app loaded on demand, in their order. */
+export function registerTemplates(list: readonly (readonly [string, Template])[]): void {
+  for (const [name, template] of list) App.registerTemplate(name, template);
+}
+
+/**
+ * The record store, handed over by `store.ts` as it loads: the start-up load's end asks it for the
+ * history's records. It loads with the stored data, before that load can end.
+ */
+let records: typeof RecordStore | undefined;
+
+export function useRecordStore(store: typeof RecordStore): void {
+  records = store;
+}
 
 /** One entry of the history data list: a table row's columns, its parsed shop list and its `ean`. */
 export type HistoriqueEntry = { readonly id: string } & Partial<HistoriqueFields>;
@@ -82,12 +96,19 @@ export const app = {
   },
 
   startApp(): void {
-    historique.SQLproducts();
-    // Read once the app runs, so that product details know what is listed.
-    void liste.load();
-    // The very list, not a copy: rows that the load appends later are seen by the adapter.
-    historiqueAdapter.setData(app.historique);
+    // Its code comes once the home screen is drawn; the table is read once the history's engine is in.
+    // Held, so that what waits for idle waits for the engine that this starts too.
+    const stored = afterNextPaint()
+      .then(() => import('./stored-data'))
+      .then((data) => data.readStoredData());
+    holdIdle(stored);
+    stored.catch((error: unknown) => console.log(`History not loaded: ${String(error)}`));
     App.advanceReadiness();
+    // The other screens' code, once the first screen and the history's engine have had their turn; a
+    // part that fails here (no network) is loaded again by the first move into it.
+    void whenIdle()
+      .then(() => App.loadParts())
+      .catch(() => undefined);
   },
 
   onPause(): void {},
@@ -131,7 +152,11 @@ export const app = {
   },
 
   historiqueLoaded(): void {
-    App.controllerFor('historiques').setContent(Store.all('historique'));
+    if (!records) throw new Error('The record store is not loaded: the history cannot be listed.');
+    // The store makes the records of the loaded entries now, whether the history's screens are there or not.
+    const list = records.all('historique');
+    // Before the history's screens are loaded there is no list to fill: entering them takes the records.
+    if (App.hasLoaded('historiques')) App.controllerFor('historiques').setContent(list);
   },
 
   /** The chosen commune's postal code, read afresh at each call; empty when none is chosen. */

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { settle, startTestApp, type TestApp, useTestApp } from '../../tests/support/harness';
+import {
+  type StartOptions,
+  settle,
+  startTestApp,
+  type TestApp,
+  until,
+  useTestApp,
+} from '../../tests/support/harness';
 import type { SqlRow } from '../platform/sql';
 import type { HistoriquesController } from './controllers/historiques.controller';
 import type { SavedProduct } from './database';
@@ -80,11 +87,10 @@ async function historyLoaded(): Promise<void> {
   await settle();
 }
 
-/** Starts an app whose table already holds `seed` (as rows kept from an earlier run), then loads it. */
 /** Starts an app whose table holds `seed`: rows made here, or rows read back from an earlier run's table. */
-async function startWith(seed: readonly (Row | SqlRow)[], schema = CREATE): Promise<void> {
+async function startWith(seed: readonly (Row | SqlRow)[], schema = CREATE, options: StartOptions = {}) {
   t?.stop();
-  t = await startTestApp({ ready: false });
+  t = await startTestApp({ ...options, ready: false });
   await exec([
     [schema, []],
     ...seed.map((r): [string, unknown[]] => [INSERT, [r.id, r.name, r.image, r.magasin, r.local, r.updated]]),
@@ -120,6 +126,33 @@ afterEach(() => {
 });
 
 describe('the start-up load', () => {
+  it('makes the records of the rows it read while the history screens are not loaded yet; entering them lists the records', async () => {
+    await startWith(rows(3), CREATE, { parts: false });
+    // The history screens' part comes only when the test lets it.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    t.App.registerLazy(['historiques', 'historiques.index', 'historique'], async () => {
+      await gate;
+      await import('./parts/historiques');
+    });
+    const loadedWith: boolean[] = [];
+    const loaded = t.app.historiqueLoaded;
+    t.app.historiqueLoaded = () => {
+      loadedWith.push(t.App.hasLoaded('historiques'));
+      loaded();
+    };
+    await until(() => loadedWith.length > 0, 'the start-up load');
+    await settle();
+    expect(loadedWith).toEqual([false]);
+    expect([1, 2, 3].every((n) => t.Store.has('historique', row(n).id))).toBe(true);
+    release();
+    t.location.visit('/historique');
+    await until(() => t.title() === 'Historique', 'the history screen');
+    expect(history().arrangedContent.value.map((r) => r.id)).toEqual([row(3).id, row(2).id, row(1).id]);
+  });
+
   it('creates the table at first start, logs that there is no history and gives an empty live list', async () => {
     t = await startTestApp();
     await historyLoaded();

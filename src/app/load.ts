@@ -1,46 +1,20 @@
-// The app's modules, in the order in which they must load; the page's script then calls app.initialize().
+// The app's modules that the layout and the home screen need, in the order in which they must load; the
+// other screens come on demand (router.ts). The page's script then calls app.initialize().
 import './template';
 import './app';
 import './util';
-import './database';
-import './store';
 import './router';
-import './models/product.model';
 import './routes/application.route';
 import './routes/index.route';
-import './routes/products.route';
-import './routes/product.route';
-import './routes/historiques.route';
-import './routes/historique.route';
-import './routes/liste.route';
 import './controllers/application.controller';
 import './controllers/index.controller';
-import './controllers/products.controller';
-import './controllers/product.controller';
-import './controllers/preferences.controller';
-import './controllers/historiques.controller';
-import './controllers/historique.controller';
 import './controllers/modal.controller';
-import './controllers/liste.controller';
 import './views/application.view';
 import './views/menu.view';
 import './views/index.view';
-import './views/infos.view';
-import './views/gouvernement.view';
-import './views/products.view';
-import './views/product.view';
-import './views/viechere.view';
 import './views/toggleSearch.view';
 import './views/scanBtn.view';
-import './views/preferences.view';
-import './views/historiques.view';
-import './views/historique.view';
 import './views/modal.view';
-import './views/liste.view';
-import './views/listeButton.view';
 
 export { App, app } from './app';
-export { historique } from './database';
-export { liste } from './liste';
-export { productAdapter, Store } from './store';
 export { tools } from './util';

@@ -18,3 +18,13 @@ App.mapRoutes((map) => {
   });
   map.route('notfound', { path: '/*' });
 });
+
+// The screens other than home come on demand: the router loads a part before the first move into one of
+// its routes, and the app loads them all once the page is idle after start (app.ts).
+App.registerLazy(
+  ['products', 'products.index', 'product', 'product.index'],
+  () => import('./parts/products'),
+);
+App.registerLazy(['historiques', 'historiques.index', 'historique'], () => import('./parts/historiques'));
+App.registerLazy(['liste'], () => import('./parts/liste'));
+App.registerLazy(['infos', 'gouvernement', 'viechere', 'preferences'], () => import('./parts/pages'));

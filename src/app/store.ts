@@ -1,9 +1,14 @@
 import { MemoryAdapter, Store as RecordStore, RestAdapter } from '../platform/store';
+import { app, useRecordStore } from './app';
 import { type AppSchema, Historique, Product } from './models/product.model';
 import * as settings from './settings';
 
-/** The in-memory adapter of history records; `startApp` makes `app.historique` its data list. */
+/**
+ * The in-memory adapter of history records. Its data list is `app.historique` itself, not a copy: rows
+ * that the start-up load appends later are seen by the adapter.
+ */
 export const historiqueAdapter = new MemoryAdapter();
+historiqueAdapter.setData(app.historique);
 
 /** The catalogue's adapter of products. The catalogue settings are read once, here. */
 export const productAdapter = new RestAdapter({
@@ -15,3 +20,4 @@ export const productAdapter = new RestAdapter({
 export const Store = new RecordStore<AppSchema>();
 Store.register(Product, productAdapter);
 Store.register(Historique, historiqueAdapter);
+useRecordStore(Store);

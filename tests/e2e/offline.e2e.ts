@@ -59,6 +59,44 @@ test.describe('the app without a network', () => {
     expect(dbErrors).toEqual([]);
   });
 
+  test('reloaded offline, every screen whose code loads on demand still opens, its code from the worker', async ({
+    page,
+    context,
+  }) => {
+    await openUnderServiceWorker(page);
+    const fromWorker: string[] = [];
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+    });
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText.includes('ERR_ABORTED')) return;
+      failed.push(new URL(request.url()).pathname);
+    });
+    await context.setOffline(true);
+    for (const [address, title] of [
+      ['/#/products', 'Recherche'],
+      ['/#/historique', 'Historique'],
+      ['/#/liste', 'Ma liste'],
+      ['/#/infos', 'A Propos'],
+      ['/#/gouvernement', 'Gouvernement'],
+      ['/#/viechere', 'Vie Chère'],
+      ['/#/preferences', 'Préférences'],
+    ] as const) {
+      await page.goto(address);
+      // A fresh page on that address: its screen's part is fetched before anything else can load it.
+      await page.reload();
+      await expect(page.locator('.header .title')).toHaveText(title);
+    }
+    // The result list without a search text says so, offline as online.
+    await page.goto('/#/products');
+    await page.reload();
+    await expect(page.locator('.overlay.popup .msg')).toHaveText('Aucune recherche');
+    for (const part of ['products', 'historiques', 'liste', 'pages'])
+      expect(fromWorker.some((path) => new RegExp(`^/assets/${part}-[\\w-]+\\.js$`).test(path))).toBe(true);
+    expect(failed.filter((path) => path.startsWith('/assets/'))).toEqual([]);
+  });
+
   test('catalogue replies and the collector are never cached: offline they fail', async ({
     page,
     context,

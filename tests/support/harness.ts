@@ -12,11 +12,16 @@ export interface StartOptions {
   token?: string;
   /** Fire device ready right away (default true). */
   ready?: boolean;
+  /** Load every screen's part before the start, as a page that has loaded them (default true). */
+  parts?: boolean;
 }
 
 // Taken at load, before any test installs fake timers: replies of the real service come in real time.
 const realSetTimeout = globalThis.setTimeout;
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** The fake time that `startTestApp` lets pass after device ready: two frames, then a step. */
+export const STARTUP_MS = 2 * 16 + 1;
 
 /** The apps started and not yet stopped; `useTestApp` stops them after each test. */
 const running = new Set<{ stop(): void }>();
@@ -44,6 +49,12 @@ export async function startTestApp(options: StartOptions = {}) {
   resetNodeMemoryDatabases();
   sql.configureSqlEngine(nodeMemoryEngine);
   const loaded = await import('../../src/app/load');
+  // Every screen's code is there from the start, as in a page once it has loaded them: a move then takes
+  // no more turns than the test's fake clock gives it.
+  if (options.parts !== false) await loaded.App.loadParts();
+  const { liste } = await import('../../src/app/liste');
+  const { historique } = await import('../../src/app/database');
+  const { productAdapter, Store } = await import('../../src/app/store');
   const root = document.createElement('div');
   document.body.append(root);
   document.body.id = '';
@@ -55,12 +66,21 @@ export async function startTestApp(options: StartOptions = {}) {
   if (options.ready !== false) {
     device.fire('deviceready');
     await settle();
-    // What waits for the page to be idle (the menu's entries) comes a step later.
+    // The stored data's code comes after the first frame (16 ms of the fake clock), and what waits for
+    // the page to be idle (the menu's entries) a frame after it has come.
+    for (let frame = 0; frame < 2; frame++) {
+      await settle(16);
+      await pause(0);
+    }
     await settle(1);
   }
   const controller = () => loaded.App.controllerFor('application');
   const started = {
     ...loaded,
+    liste,
+    historique,
+    productAdapter,
+    Store,
     device,
     location,
     root,

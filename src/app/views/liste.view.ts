@@ -3,7 +3,6 @@ import { View } from '../../platform/framework';
 import { App } from '../app';
 import type { ListeController } from '../controllers/liste.controller';
 import { liste } from '../liste';
-import '../../styles/liste.css';
 
 /**
  * The shopping list screen. The focus never drops to the page: a removal moves it to its "Annuler",

@@ -250,8 +250,8 @@ describe('plugins and services', () => {
     const { analytics } = createBrowserBridge({ analytics: { collectorUrl, fetch } }).plugins;
     const success = vi.fn();
     analytics.startTrackerWithId(success, vi.fn(), 'AVL-1', 10);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(success).toHaveBeenCalledOnce();
+    // The client's code loads after the next frame.
+    await vi.waitFor(() => expect(success).toHaveBeenCalledOnce());
     expect(fetch.mock.calls[0]?.[0]).toBe(expected);
   });
 });

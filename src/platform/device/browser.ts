@@ -1,4 +1,5 @@
-import { type AnalyticsClientOptions, createAnalyticsClient } from './analytics';
+import { afterNextPaint } from '../idle';
+import type { AnalyticsClientOptions } from './analytics';
 import type {
   BarcodeScanner,
   ConnectionType,
@@ -7,6 +8,7 @@ import type {
   DevicePlatform,
 } from './definitions';
 import { createBrowserKeyboard } from './keyboard';
+import { lazyAnalytics } from './lazy-analytics';
 import { createSplashScreen } from './splash';
 
 export interface BrowserBridgeOptions {
@@ -150,10 +152,15 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     splashScreen: createSplashScreen(doc),
     plugins: {
       barcodeScanner: scanner,
-      analytics: createAnalyticsClient({
-        document: doc,
-        ...options.analytics,
-        collectorUrl: options.analytics?.collectorUrl || new URL('/collect', win.location.href).href,
+      // Its code comes after the first screen's frame; hits wait for it in their order.
+      analytics: lazyAnalytics(async () => {
+        await afterNextPaint();
+        const { createAnalyticsClient } = await import('./analytics');
+        return createAnalyticsClient({
+          document: doc,
+          ...options.analytics,
+          collectorUrl: options.analytics?.collectorUrl || new URL('/collect', win.location.href).href,
+        });
       }),
       keyboard: createBrowserKeyboard(),
     },

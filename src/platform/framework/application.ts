@@ -13,6 +13,19 @@ export type Template<C = any> = (controller: C, t: TemplateHelpers) => unknown;
 
 type Constructor<T> = new () => T;
 
+/**
+ * Loads a part of the app that comes on demand: its module registers the classes and templates of its
+ * routes on the application while it evaluates (as the modules loaded at start do), so it gives nothing.
+ */
+export type PartLoader = () => Promise<unknown>;
+
+/** One part loaded on demand, shared by the routes it holds. */
+interface Part {
+  readonly load: PartLoader;
+  loading: Promise<void> | undefined;
+  loaded: boolean;
+}
+
 /** Whether `value` is `Base` or a class derived from it; registered names hold anything. */
 function isClassOf<T>(value: unknown, Base: abstract new () => T): value is Constructor<T> {
   return typeof value === 'function' && (value === Base || value.prototype instanceof Base);
@@ -41,8 +54,57 @@ export class Application {
   private readonly templates = new Map<string, Template>();
   private readonly controllers = new Map<string, Controller>();
   private readonly routeInstances = new Map<string, Route>();
+  /** The routes whose classes and templates come on demand, with their part. */
+  private readonly parts = new Map<string, Part>();
   private deferrals = 0;
   private booted = false;
+
+  /**
+   * Declares that the classes and templates of `routeNames` come with `load`. The router waits for the
+   * part before the model step of a move that enters one of them; `loadParts` loads every part ahead.
+   */
+  registerLazy(routeNames: readonly string[], load: PartLoader): void {
+    const part: Part = { load, loading: undefined, loaded: false };
+    for (const name of routeNames) this.parts.set(name, part);
+  }
+
+  /** Whether the classes of `routeName` are registered (a route loaded at start always is). */
+  hasLoaded(routeName: string): boolean {
+    return this.parts.get(routeName)?.loaded ?? true;
+  }
+
+  /**
+   * Loads the parts of `routeNames` not loaded yet; undefined when none is missing, so that a move to
+   * routes already there goes on at once. A failed load is tried again at the next call.
+   */
+  loadRoutes(routeNames: readonly string[]): Promise<void> | undefined {
+    const missing = new Set(routeNames.flatMap((name) => this.missingPart(name) ?? []));
+    if (missing.size === 0) return undefined;
+    return Promise.all([...missing].map((part) => this.loadPart(part))).then(() => undefined);
+  }
+
+  /** Loads every part not loaded yet. */
+  loadParts(): Promise<void> {
+    return this.loadRoutes([...this.parts.keys()]) ?? Promise.resolve();
+  }
+
+  private missingPart(routeName: string): Part | undefined {
+    const part = this.parts.get(routeName);
+    return part && !part.loaded ? part : undefined;
+  }
+
+  private loadPart(part: Part): Promise<void> {
+    part.loading ??= part.load().then(
+      () => {
+        part.loaded = true;
+      },
+      (error: unknown) => {
+        part.loading = undefined;
+        throw error;
+      },
+    );
+    return part.loading;
+  }
 
   /** Registers a class under its conventional name. */
   register(name: string, value: unknown): void {
@@ -103,6 +165,7 @@ export class Application {
   routeFor(routeName: string): Route {
     let route = this.routeInstances.get(routeName);
     if (!route) {
+      this.assertLoaded(routeName);
       const RouteClass = this.classNamed(`${classify(routeName)}Route`, Route) ?? Route;
       route = new RouteClass();
       route.app = this;
@@ -121,12 +184,19 @@ export class Application {
   controllerFor(routeName: string): Controller {
     let controller = this.controllers.get(routeName);
     if (!controller) {
+      this.assertLoaded(routeName);
       const Fallback = routeName === 'application' ? ApplicationControllerBase : Controller;
       const ControllerClass = this.classNamed(`${classify(routeName)}Controller`, Controller) ?? Fallback;
       controller = this.createController(ControllerClass);
       this.controllers.set(routeName, controller);
     }
     return controller;
+  }
+
+  /** A route of a part not loaded yet would get a plain class for the whole run. */
+  private assertLoaded(routeName: string): void {
+    if (!this.hasLoaded(routeName))
+      throw new Error(`The classes of the route "${routeName}" are not loaded yet: call loadRoutes() first.`);
   }
 
   /** A new controller of a class, not tied to a route (a presenter for one record, say). */

@@ -320,6 +320,88 @@ describe('the router', () => {
   });
 });
 
+describe('routes loaded on demand', () => {
+  const PRODUCT_ROUTES = ['products', 'products.index', 'product', 'product.index'];
+
+  /** An app on "/infos" whose product routes come with `load`; `willTransition` and `error` are logged. */
+  async function lazyApp(load: () => Promise<unknown>) {
+    const made = makeApp('/infos');
+    made.app.register(
+      'ApplicationRoute',
+      class extends Route {
+        override actions = {
+          willTransition: () => void log.push('willTransition'),
+          error: (e: unknown) => void log.push(`error:${String(e)}`),
+        };
+      },
+    );
+    made.app.registerLazy(PRODUCT_ROUTES, load);
+    made.app.deferReadiness();
+    made.app.advanceReadiness();
+    await flush();
+    log = [];
+    return made;
+  }
+
+  it('loads a part after willTransition and before the model steps, once; its routes have no class before', async () => {
+    let release = () => {};
+    const { app } = await lazyApp(() => {
+      log.push('load');
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    expect(app.hasLoaded('product')).toBe(false);
+    expect(() => app.controllerFor('products')).toThrow(/not loaded/);
+    const move = app.router.transitionTo('product', '5');
+    await flush();
+    expect(log).toEqual(['willTransition', 'load']);
+    release();
+    await move.promise;
+    expect(log.slice(2)).toEqual([
+      'model:products',
+      'model:product(5)',
+      'setup:products',
+      'setup:product',
+      'path:products.product.index',
+    ]);
+    expect(root.querySelector('.detail h2')?.textContent).toBe('P5');
+    await app.router.transitionTo('infos').promise;
+    await app.router.transitionTo('product', '6').promise;
+    expect(log.filter((line) => line === 'load')).toHaveLength(1);
+  });
+
+  it('abandons the move as a failed model step does when its part fails to load, and tries again next time', async () => {
+    let attempts = 0;
+    const { app, location } = await lazyApp(() =>
+      ++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(),
+    );
+    location.visit('/products/5/index');
+    await flush();
+    expect(log).toEqual(['willTransition', 'error:Error: offline']);
+    expect(location.getURL()).toBe('/infos');
+    expect(root.querySelector('.infos')).not.toBeNull();
+    await app.router.transitionTo('product', '5').promise;
+    expect(attempts).toBe(2);
+    expect(root.querySelector('.detail h2')?.textContent).toBe('P5');
+  });
+
+  it('loads every part ahead with loadParts, after which a move waits for nothing', async () => {
+    let loads = 0;
+    const { app } = await lazyApp(async () => {
+      loads += 1;
+    });
+    await app.loadParts();
+    await app.loadParts();
+    expect(loads).toBe(1);
+    expect(PRODUCT_ROUTES.every((name) => app.hasLoaded(name))).toBe(true);
+    // The move's own microtask runs its model steps, as for routes loaded at start.
+    app.router.transitionTo('product', '5');
+    await Promise.resolve();
+    expect(log).toEqual(['willTransition', 'model:products', 'model:product(5)']);
+  });
+});
+
 describe('nested slots', () => {
   it('takes down a view in a nested slot when a screen above it goes', async () => {
     const { app } = makeApp();

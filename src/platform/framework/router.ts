@@ -20,6 +20,13 @@ interface Level {
   rendered: boolean;
 }
 
+/** A level that a move is to enter: its route is made once the route's classes are there. */
+interface Target {
+  readonly definition: RouteDefinition;
+  readonly params: Params;
+  readonly context: unknown;
+}
+
 /** The steps of a move that run a route's code, for the failure's message. */
 type Step = 'set-up' | 'drawing';
 
@@ -44,7 +51,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** The same route at the same place, with the same params and, when a model is handed, that model. */
-function sameLevel(was: Level, next: Level): boolean {
+function sameLevel(was: Level, next: Target): boolean {
   return (
     was.definition === next.definition &&
     sameParams(was.params, next.params) &&
@@ -192,10 +199,7 @@ export class Router {
   }
 
   /** Params and handed models of every level down to `leaf`; models fill the deepest dynamic levels. */
-  private targetsFor(
-    leaf: RouteDefinition,
-    models: readonly unknown[],
-  ): { definition: RouteDefinition; params: Params; context: unknown }[] {
+  private targetsFor(leaf: RouteDefinition, models: readonly unknown[]): Target[] {
     const levels = this.routes.levelsOf(leaf);
     const dynamic = levels.filter((d) => this.routes.paramNames(d).length > 0);
     if (models.length > dynamic.length) {
@@ -263,32 +267,16 @@ export class Router {
     return false;
   }
 
-  private begin(
-    leaf: RouteDefinition,
-    targets: { definition: RouteDefinition; params: Params; context: unknown }[],
-    url: string,
-    method: UrlMethod,
-  ): Transition {
+  private begin(leaf: RouteDefinition, targets: Target[], url: string, method: UrlMethod): Transition {
     const top = this.state[0];
     if (!top) throw new Error('The router has not started: call start() first.');
     const transition = new Transition(leaf.name, url, method);
     const previous = this.active;
     this.active = transition;
     previous?.abort();
-    const levels: Level[] = [
-      top,
-      ...targets.map((t) => ({
-        definition: t.definition,
-        route: this.app.routeFor(t.definition.name),
-        params: t.params,
-        context: t.context,
-        model: undefined,
-        rendered: false,
-      })),
-    ];
     // Moves start on a later microtask, so that a move made right after another supersedes it whole.
     queueMicrotask(() => {
-      this.run(transition, levels).catch((error: unknown) => {
+      this.run(transition, top, targets).catch((error: unknown) => {
         // A set-up step or a drawing that throws is a fault of its screen: the move ends, the app goes on.
         if (this.active === transition) this.active = undefined;
         if (error instanceof StepFailed) {
@@ -305,24 +293,65 @@ export class Router {
     return transition;
   }
 
-  private async run(transition: Transition, target: Level[]): Promise<void> {
+  /** The levels of a move, the application's first; the routes of `targets` must be loaded. */
+  private levelsFor(top: Level, targets: readonly Target[]): Level[] {
+    return [
+      top,
+      ...targets.map((t) => ({
+        definition: t.definition,
+        route: this.app.routeFor(t.definition.name),
+        params: t.params,
+        context: t.context,
+        model: undefined,
+        rendered: false,
+      })),
+    ];
+  }
+
+  private async run(transition: Transition, top: Level, targets: readonly Target[]): Promise<void> {
     if (transition.isAborted) return;
     const base = this.state;
+    // Level k of the move is targets[k - 1]: level 0 is the application.
     let first = 1;
-    for (; first < target.length && first < base.length; first++) {
+    for (; first <= targets.length && first < base.length; first++) {
       const was = base[first];
-      const next = target[first];
+      const next = targets[first - 1];
       if (!was || !next || this.staleRoutes.has(was.route) || !sameLevel(was, next)) break;
-      next.model = was.model;
-      next.rendered = was.rendered;
     }
-    if (first === target.length && first === base.length) {
-      this.finish(transition, target);
+    const keep = (levels: Level[]) => {
+      for (let k = 1; k < first; k++) {
+        const was = base[k];
+        const next = levels[k];
+        if (was && next) {
+          next.model = was.model;
+          next.rendered = was.rendered;
+        }
+      }
+      return levels;
+    };
+    if (first === targets.length + 1 && first === base.length) {
+      this.finish(transition, keep(this.levelsFor(top, targets)));
       return;
     }
 
     this.deliver(base, 'willTransition', [transition]);
     if (transition.isAborted) return;
+
+    // Routes whose classes come on demand: their part is loaded before any model step, as if the first
+    // step had waited for it; a part already there costs no wait at all.
+    const entering = targets.slice(first - 1);
+    const loading = this.app.loadRoutes(entering.map((t) => t.definition.name));
+    if (loading) {
+      try {
+        await loading;
+      } catch (error) {
+        if (transition.isAborted) return;
+        this.fail(transition, keep(this.levelsFor(top, targets.slice(0, first - 1))), error);
+        return;
+      }
+      if (transition.isAborted) return;
+    }
+    const target = keep(this.levelsFor(top, targets));
 
     for (const [k, level] of target.entries()) {
       if (k < first) continue;
