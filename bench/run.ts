@@ -17,7 +17,7 @@ import { ensureSettings } from '../server/settings';
 import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
-import { benchScale, type ScaleRow } from './scale';
+import { benchScale, type ScaleBench, type ScaleRow } from './scale';
 import { slowestSearch } from './search-cost';
 import { benchService } from './service';
 
@@ -93,7 +93,7 @@ function products(count: number, pictures: Picture[]): unknown[] {
 }
 
 /** The budgets of the table of backends, workers and catalogue sizes. */
-function scaleFigures({ rows, cores }: { rows: ScaleRow[]; cores: number }): void {
+function scaleFigures({ rows, most }: ScaleBench): void {
   const row = (backend: ScaleRow['backend'], workers: number, products?: number) =>
     rows.find(
       (r) =>
@@ -101,19 +101,21 @@ function scaleFigures({ rows, cores }: { rows: ScaleRow[]; cores: number }): voi
     );
   const largest = Math.max(...rows.map((r) => r.products));
   for (const backend of ['sqlite', 'postgres'] as const) {
+    // Each backend is held to its rows with the most workers; PostgreSQL's leave cores to the database server.
+    const workers = most[backend];
     const one = row(backend, 1, largest);
-    const all = row(backend, cores, largest);
-    const bare = row('bare route', cores);
+    const all = row(backend, workers, largest);
+    const bare = row('bare route', workers);
     const name = backend === 'sqlite' ? 'SQLite' : 'PostgreSQL';
     report(
-      `${name}, ${cores} workers vs 1: lookups (${largest} products)`,
+      `${name}, ${workers} workers vs 1: lookups (${largest} products)`,
       one && all ? all['lookups/s'] / one['lookups/s'] : null,
       '×',
       4,
       false,
     );
     report(
-      `${name}, bare static-JSON route vs service, ${cores} workers: lookups`,
+      `${name}, bare static-JSON route vs service, ${workers} workers: lookups`,
       bare && all ? bare['lookups/s'] / all['lookups/s'] : null,
       '×',
       2,

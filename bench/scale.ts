@@ -3,7 +3,9 @@
  * the reply cache), p99, start time and resident memory, beside a bare static-JSON route with the same
  * workers. The load comes from several generator processes at once. `npx tsx bench/scale.ts` alone, or
  * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000, AVELANE_BENCH_WORKERS=1,4,15,
- * AVELANE_BENCH_BACKENDS=sqlite,postgres and AVELANE_BENCH_SECONDS choose the runs.
+ * AVELANE_BENCH_BACKENDS=sqlite,postgres and AVELANE_BENCH_SECONDS choose the runs. The PostgreSQL rows run
+ * with 1, 4 and half the cores' workers (AVELANE_BENCH_PG_WORKERS=N for another), since the same cores run
+ * the database server too; the table says how many each row had.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openBackend, prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
+import { fittedPoolSize } from '../server/deployment';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/catalogue';
 import { openPostgres } from '../server/postgres/database';
 import { generateToken } from '../server/settings';
@@ -165,7 +168,8 @@ async function measure(storage: Storage, workers: number, seconds: number, files
       token,
       analyticsId: 'AVL-BENCH',
       dataDir: storage.dataDir,
-      ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+      // The pool a deployment with these workers gets unless told.
+      ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl, poolSize: fittedPoolSize(workers) } : {}),
     },
   });
   try {
@@ -236,6 +240,8 @@ interface Files {
 export interface ScaleBench {
   rows: ScaleRow[];
   cores: number;
+  /** The most workers each backend's rows ran with: the figures held to the budgets. */
+  most: Record<Storage['backend'], number>;
 }
 
 /** Runs the table; prints it and gives its rows. */
@@ -246,6 +252,15 @@ export async function benchScale(): Promise<ScaleBench> {
   const workerCounts = process.env.AVELANE_BENCH_WORKERS
     ? process.env.AVELANE_BENCH_WORKERS.split(',').map(Number)
     : [...new Set([1, Math.min(4, cores), cores])];
+  // PostgreSQL, the load generators and the service share this machine's cores: the service gets half.
+  const pgMost = Number(process.env.AVELANE_BENCH_PG_WORKERS ?? Math.max(1, Math.floor(cores / 2)));
+  const pgCounts = process.env.AVELANE_BENCH_WORKERS
+    ? workerCounts
+    : [...new Set([1, Math.min(4, pgMost), pgMost])];
+  const countsOf = (backend: Storage['backend']) => (backend === 'postgres' ? pgCounts : workerCounts);
+  const backends = (process.env.AVELANE_BENCH_BACKENDS ?? 'sqlite,postgres').split(
+    ',',
+  ) as Storage['backend'][];
   const dir = await mkdtemp(join(tmpdir(), 'avelane-scale-files-'));
   const files = { lookups: join(dir, 'lookups.json'), searches: join(dir, 'searches.json') };
   const rows: ScaleRow[] = [];
@@ -271,15 +286,18 @@ export async function benchScale(): Promise<ScaleBench> {
         })),
       },
     });
-    for (const workers of workerCounts) rows.push(await measureBare(workers, seconds, body, files));
+    const bareCounts = [...new Set(backends.flatMap(countsOf))].sort((a, b) => a - b);
+    for (const workers of bareCounts) rows.push(await measureBare(workers, seconds, body, files));
+    if (backends.includes('postgres')) {
+      console.log(
+        `  PostgreSQL rows with ${pgCounts.join(', ')} workers (${cores} cores, shared with the database server and ${GENERATORS} load generators)`,
+      );
+    }
     for (const products of sizes) {
-      const backends = (process.env.AVELANE_BENCH_BACKENDS ?? 'sqlite,postgres').split(
-        ',',
-      ) as Storage['backend'][];
       for (const backend of backends) {
         const storage = await prepare(backend, products, cluster);
         try {
-          for (const workers of workerCounts) {
+          for (const workers of countsOf(backend)) {
             const row = await measure(storage, workers, seconds, files);
             console.log(`  ${JSON.stringify(row)}`);
             rows.push(row);
@@ -294,7 +312,7 @@ export async function benchScale(): Promise<ScaleBench> {
     rmSync(dir, { recursive: true, force: true });
   }
   console.table(rows);
-  return { rows, cores };
+  return { rows, cores, most: { sqlite: Math.max(...workerCounts), postgres: Math.max(...pgCounts) } };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -46,6 +46,40 @@ describe('a catalogue changed by another connection', () => {
     built.mockRestore();
   });
 
+  it.each([
+    [
+      'a shop moved to another product',
+      [
+        `UPDATE stores SET product_id = $to, name = name || ' bis'
+           WHERE rowid = (SELECT MIN(rowid) FROM stores WHERE product_id = $from)`,
+      ],
+    ],
+    [
+      "a product's id changed",
+      [
+        'PRAGMA defer_foreign_keys = ON',
+        'UPDATE products SET id = $to WHERE id = $from',
+        'UPDATE stores SET product_id = $to WHERE product_id = $from',
+      ],
+    ],
+  ])('serves both products afresh after %s by hand', (what, statements) => {
+    const catalogue = new Catalogue(service);
+    const [from = '', other = ''] = importer
+      .prepare<[], string>('SELECT id FROM products ORDER BY id LIMIT 2')
+      .pluck()
+      .all();
+    const to = what.startsWith('a shop') ? other : '0000000000017';
+    for (const id of [from, to]) catalogue.lookupReply(id);
+    importer.transaction(() => {
+      for (const sql of statements)
+        if (sql.startsWith('PRAGMA')) importer.pragma(sql.slice('PRAGMA '.length));
+        else importer.prepare(sql).run({ from, to });
+    })();
+    const fresh = new Catalogue(importer);
+    for (const id of [from, to])
+      expect(catalogue.lookupReply(id)?.toString(), id).toBe(fresh.lookupReply(id)?.toString());
+  });
+
   it('narrows by commune after changes as a catalogue opened afresh does', () => {
     const catalogue = new Catalogue(service);
     const [moved, emptied, renamed] = importer

@@ -48,10 +48,23 @@ ${[
   .map((event) => {
     const [kind = '', , table = ''] = event.split(' ');
     const row = kind === 'DELETE' ? 'old' : 'new';
-    const id = table === 'products' ? `${row}.id` : `${row}.product_id`;
-    return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_changes AFTER ${event} BEGIN
+    const column = table === 'products' ? 'id' : 'product_id';
+    const name = `${table}_${kind.toLowerCase()}_changes`;
+    const change = `INSERT INTO catalogue_changes (product_id, seq)
+    VALUES (${row}.${column}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes))
+    ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;`;
+    if (kind !== 'UPDATE')
+      return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} BEGIN
+  ${change}
+END;`;
+    // A row moved to another product (a shop, or a product's id changed by hand) changes the one it left
+    // too. Made anew at each start, so that a database made before has it as well.
+    return `DROP TRIGGER IF EXISTS ${name};
+CREATE TRIGGER ${name} AFTER ${event} BEGIN
+  ${change}
   INSERT INTO catalogue_changes (product_id, seq)
-    VALUES (${id}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes))
+    SELECT old.${column}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes)
+    WHERE old.${column} <> new.${column}
     ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;
 END;`;
   })
@@ -76,7 +89,8 @@ export function openDatabase(dataDir: string): CatalogueDb {
     // process and count in its resident memory, so they stay small beside the name index and the caches.
     db.pragma('mmap_size = 100663296');
     db.pragma('cache_size = -16384');
-    db.exec(SCHEMA);
+    // One transaction: a trigger made anew is never missing for a writer in another process.
+    db.transaction(() => db.exec(SCHEMA)).immediate();
   });
 }
 

@@ -9,13 +9,25 @@ afterEach(() => rmSync(join(cwd, '.env.local'), { force: true }));
 
 describe('the deployment settings', () => {
   it('run one process per core on SQLite unless told, one under a test runner', () => {
-    expect(loadDeployment({ cwd, env: {} })).toEqual({
+    expect(loadDeployment({ cwd, env: {} })).toMatchObject({
       workers: availableParallelism(),
       databaseUrl: '',
       databaseReadUrl: '',
-      poolSize: 10,
     });
     expect(loadDeployment({ cwd, env: { VITEST: 'true' } }).workers).toBe(1);
+  });
+
+  it.each([
+    ['1', 10],
+    ['4', 10],
+    ['8', 5],
+    ['15', 3],
+    ['64', 3],
+  ])('with %s workers keep %i connections a process unless told', (workers, poolSize) => {
+    expect(loadDeployment({ cwd, env: { AVELANE_WORKERS: workers } }).poolSize).toBe(poolSize);
+    expect(
+      loadDeployment({ cwd, env: { AVELANE_WORKERS: workers, AVELANE_DB_POOL_SIZE: '7' } }).poolSize,
+    ).toBe(7);
   });
 
   it('take the file, and the environment over it', () => {

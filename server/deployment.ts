@@ -15,9 +15,19 @@ export interface Deployment {
   poolSize: number;
 }
 
+/** Connections an instance keeps to PostgreSQL unless told, shared by its processes: well under the server's 100. */
+const INSTANCE_CONNECTIONS = 40;
+
+/** The pool of each of `workers` processes unless told: 10, fewer past 4 workers, never under 3. */
+export function fittedPoolSize(workers: number): number {
+  // One connection of each process listens for changes; the others read, and batch what waits for them.
+  return Math.max(3, Math.min(10, Math.ceil(INSTANCE_CONNECTIONS / workers)));
+}
+
 /**
  * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL`,
- * `DATABASE_READ_URL` and `AVELANE_DB_POOL_SIZE` (10) from the environment, else from `.env.local`.
+ * `DATABASE_READ_URL` and `AVELANE_DB_POOL_SIZE` (10, fewer with more than 4 workers so that an instance
+ * keeps about 40 connections, at least 3 a process) from the environment, else from `.env.local`.
  */
 export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Deployment {
   const env = source.env ?? process.env;
@@ -43,10 +53,17 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
   if (databaseReadUrl !== '' && databaseUrl === '') {
     throw new Error('DATABASE_READ_URL names a replica of DATABASE_URL: set DATABASE_URL too.');
   }
+  const workers = wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024);
   return {
-    workers: wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024),
+    workers,
     databaseUrl,
     databaseReadUrl,
-    poolSize: wholeNumber('AVELANE_DB_POOL_SIZE', get('AVELANE_DB_POOL_SIZE'), 10, 1, 1000),
+    poolSize: wholeNumber(
+      'AVELANE_DB_POOL_SIZE',
+      get('AVELANE_DB_POOL_SIZE'),
+      fittedPoolSize(workers),
+      1,
+      1000,
+    ),
   };
 }

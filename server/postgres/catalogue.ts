@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
-import { PRODUCT_CACHE_SIZE, productFromRow, remember, SEARCH_CACHE_SIZE } from '../catalogue';
+import { PRODUCT_CACHE_SIZE, remember, SEARCH_CACHE_SIZE } from '../catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
 import { readIndexSnapshot, writeIndexSnapshot } from '../index-snapshot';
@@ -117,16 +117,29 @@ interface Snapshot {
   seq: number;
 }
 
-/** A row of `PRODUCTS_BY_ID`: the product's fields as sent, its shops gathered by the database. */
-type ProductRow = CatalogueProduct;
+/** Each product as the service sends it, kept by the triggers in `product_json`. */
+const PRODUCTS_BY_ID = 'SELECT product_id, json FROM product_json WHERE product_id = ANY($1::text[])';
 
-const PRODUCTS_BY_ID = `
-  SELECT p.id, p.ean, p.name, p.category, p.image, p.thumb, p.local, p.updated,
-    COALESCE((SELECT json_agg(json_build_object('name', s.name, 'zipcode', s.zipcode, 'promo', s.promo,
-                 'last_update', s.last_update, 'price', s.price)
-               ORDER BY s.price, s.name COLLATE "C", s.zipcode COLLATE "C")
-              FROM stores AS s WHERE s.product_id = p.id), '[]') AS stores
-  FROM products AS p WHERE p.id = ANY($1::text[])`;
+/** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
+const READ_IDS = 200;
+
+/** Ids read together in one statement, and what waits for them. */
+interface Read {
+  ids: Set<string>;
+  done: Promise<Map<string, string>>;
+  settle(found: Map<string, string>): void;
+  fail(error: unknown): void;
+}
+
+function newRead(): Read {
+  let settle!: (found: Map<string, string>) => void;
+  let fail!: (error: unknown) => void;
+  const done = new Promise<Map<string, string>>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  return { ids: new Set(), done, settle, fail };
+}
 
 /**
  * The catalogue on PostgreSQL: lookups and product JSON from the database, name searches from the same
@@ -151,6 +164,12 @@ export class PgCatalogue {
   private timer: NodeJS.Timeout | undefined;
   private listener: pg.PoolClient | undefined;
   private closed = false;
+  /** Reads not sent yet, the last one open to more ids. */
+  private readonly waiting: Read[] = [];
+  private sendScheduled = false;
+  /** Reads under way, and how many may be: the pool's connections but the listener's. */
+  private reading = 0;
+  private readonly readers: number;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -160,6 +179,7 @@ export class PgCatalogue {
     this.index = start.index;
     this.atZipcode = start.atZipcode;
     this.seq = start.seq;
+    this.readers = Math.max(1, (pool.options.max ?? 10) - 1);
   }
 
   /** Reads the name index and starts following changes. */
@@ -335,39 +355,76 @@ export class PgCatalogue {
 
   /** The product with this id, or undefined. */
   async product(id: string): Promise<CatalogueProduct | undefined> {
-    const { rows } = await this.pool.query<ProductRow>({
-      name: 'products-by-id',
-      text: PRODUCTS_BY_ID,
-      values: [[id]],
-    });
-    return rows[0] ? productFromRow(rows[0], rows[0].stores) : undefined;
+    const json = (await this.read([id])).get(id);
+    return json === undefined ? undefined : (JSON.parse(json) as CatalogueProduct);
   }
 
   /** The JSON of each product found among `ids`, by id. */
   private async jsonOf(ids: readonly string[]): Promise<Map<string, string>> {
-    const found = new Map<string, string>();
     const missing: string[] = [];
+    for (const id of ids) if (!this.json.has(id)) missing.push(id);
+    const read = missing.length > 0 ? await this.read(missing) : undefined;
+    const found = new Map<string, string>();
     for (const id of ids) {
-      const cached = this.json.get(id);
-      if (cached === undefined) missing.push(id);
-      else found.set(id, cached);
-    }
-    if (missing.length > 0) {
-      const seq = this.seq;
-      // Named, so that each connection plans it once: it is the hot path of lookups and searches.
-      const { rows } = await this.pool.query<ProductRow>({
-        name: 'products-by-id',
-        text: PRODUCTS_BY_ID,
-        values: [missing],
-      });
-      for (const row of rows) {
-        const text = JSON.stringify(productFromRow(row, row.stores));
-        found.set(row.id, text);
-        // A change applied while the rows were read may be older than them: keep them out of the cache.
-        if (seq === this.seq) remember(this.json, row.id, text, PRODUCT_CACHE_SIZE);
-      }
+      const json = this.json.get(id) ?? read?.get(id);
+      if (json !== undefined) found.set(id, json);
     }
     return found;
+  }
+
+  /**
+   * Reads the JSON of these products with others asked for meanwhile: the requests that arrive while this
+   * instance's reads are all under way share the next statement, so that a busy instance sends one
+   * statement (one write, one round trip) for many lookups instead of one each.
+   */
+  private read(ids: readonly string[]): Promise<Map<string, string>> {
+    let open = this.waiting.at(-1);
+    if (!open || open.ids.size >= READ_IDS) {
+      open = newRead();
+      this.waiting.push(open);
+    }
+    for (const id of ids) open.ids.add(id);
+    if (!this.sendScheduled) {
+      this.sendScheduled = true;
+      // After this turn's other requests, so that those that came in together are read together.
+      setImmediate(() => {
+        this.sendScheduled = false;
+        this.sendReads();
+      });
+    }
+    return open.done;
+  }
+
+  private sendReads(): void {
+    while (this.reading < this.readers && this.waiting.length > 0) {
+      const read = this.waiting.shift() as Read;
+      const seq = this.seq;
+      this.reading++;
+      // Named, so that each connection plans it once: it is the hot path of lookups and searches.
+      this.pool
+        .query<[string, string]>({
+          name: 'products-by-id',
+          text: PRODUCTS_BY_ID,
+          values: [[...read.ids]],
+          rowMode: 'array',
+        })
+        .then(
+          ({ rows }) => {
+            const found = new Map<string, string>();
+            for (const [id, json] of rows) {
+              found.set(id, json);
+              // A change applied while the rows were read may be older than them: keep them out of the cache.
+              if (seq === this.seq) remember(this.json, id, json, PRODUCT_CACHE_SIZE);
+            }
+            read.settle(found);
+          },
+          (error: unknown) => read.fail(error),
+        )
+        .finally(() => {
+          this.reading--;
+          this.sendReads();
+        });
+    }
   }
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
