@@ -2,10 +2,10 @@ import { timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type HTTPMethods } from 'fastify';
+import helmet from 'helmet';
 import { MAX_BATCH_BYTES } from '../src/common/analytics';
 import { validateToken } from '../src/common/token';
 import { openBackend } from './backend';
@@ -52,6 +52,19 @@ const REFUSAL_DELAY_MS = 1000;
 /** How often hits past their retention are removed. */
 const EXPIRE_EVERY_MS = 10 * 60_000;
 const METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+/**
+ * Sends what the catalogue gives now (SQLite) at once, or what it gives later (PostgreSQL) once there:
+ * undefined for a reply sent, a promise for one on its way, as Fastify takes a handler's result.
+ */
+function answer<T>(
+  found: T | Promise<T>,
+  send: (value: T) => FastifyReply,
+): Promise<FastifyReply> | undefined {
+  if (found instanceof Promise) return found.then(send);
+  send(found);
+  return undefined;
+}
 
 /** The one shape of every error reply. Its text is fixed by the service and never repeats the request. */
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -172,7 +185,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify plugin builds the same middleware again for every request, a third of a
+  // cached lookup's time.
+  const securityHeaders = helmet({
     contentSecurityPolicy: false,
     // The phone package reads the catalogue and its pictures from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -181,7 +196,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // TLS, and so HSTS, is the business of whatever stands in front of the service.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks and catalogue routes with callbacks rather than promises: the hot path allocates no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => {
+      if (error) throw error;
+    });
     reply.header('Content-Security-Policy', current().policy).header('Permissions-Policy', 'camera=(self)');
     const url = request.url;
     if (url.startsWith('/api/') || url === '/api' || url.startsWith('/collect')) {
@@ -193,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (url.startsWith('/api/') || url === '/collect' || url.startsWith('/collect?')) {
       reply.header('Access-Control-Allow-Origin', '*');
     }
+    done();
   });
 
   await app.register(fastifyRateLimit, {
@@ -206,10 +226,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A client past its limit gets its 429 late, on a closed connection: every post it keeps sending costs
   // the service an accepted connection and a reply, which a client that ignores Retry-After would
   // otherwise make as fast as it can, taking the catalogue's time.
-  app.addHook('onSend', async (_request, reply) => {
-    if (reply.statusCode !== 429) return;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode !== 429) return done(null, payload);
     reply.header('Connection', 'close');
-    await new Promise((done) => setTimeout(done, REFUSAL_DELAY_MS));
+    setTimeout(() => done(null, payload), REFUSAL_DELAY_MS);
   });
 
   /** Answers every method but `allowed` at `url` with 405 and the methods that are. */
@@ -227,30 +247,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.send();
   };
 
-  app.get<{ Params: { token: string; id: string } }>('/api/:token/products/:id', async (request, reply) => {
-    if (!tokenMatches(request.params.token)) return refuse(reply, 401, 'Unknown access token');
+  app.get<{ Params: { token: string; id: string } }>('/api/:token/products/:id', (request, reply) => {
+    if (!tokenMatches(request.params.token)) return void refuse(reply, 401, 'Unknown access token');
     const { id } = request.params;
-    if (!/^\d{1,14}$/.test(id)) return refuse(reply, 400, 'A product id is 1 to 14 digits');
-    const body = await catalogue.lookupReply(id);
-    if (body === undefined) return refuse(reply, 404, 'No product with this id');
-    return reply.type(JSON_TYPE).send(body);
+    if (!/^\d{1,14}$/.test(id)) return void refuse(reply, 400, 'A product id is 1 to 14 digits');
+    return answer(catalogue.lookupReply(id), (body) =>
+      body === undefined ? refuse(reply, 404, 'No product with this id') : reply.type(JSON_TYPE).send(body),
+    );
   });
 
   app.get<{ Params: { token: string }; Querystring: Record<string, unknown> }>(
     '/api/:token/products',
-    async (request, reply) => {
-      if (!tokenMatches(request.params.token)) return refuse(reply, 401, 'Unknown access token');
+    (request, reply) => {
+      if (!tokenMatches(request.params.token)) return void refuse(reply, 401, 'Unknown access token');
       const name = single(request.query.name);
       const commune = single(request.query.commune);
       if (name === null || commune === null)
-        return refuse(reply, 400, 'Give name and commune at most once each');
+        return void refuse(reply, 400, 'Give name and commune at most once each');
       if (name !== undefined && [...name].length > MAX_NAME_LENGTH) {
-        return refuse(reply, 400, `The name searched for is longer than ${MAX_NAME_LENGTH} characters`);
+        return void refuse(reply, 400, `The name searched for is longer than ${MAX_NAME_LENGTH} characters`);
       }
       if (commune !== undefined && commune !== '' && !/^\d{5}$/.test(commune)) {
-        return refuse(reply, 400, 'commune is a postal code of 5 digits, or empty');
+        return void refuse(reply, 400, 'commune is a postal code of 5 digits, or empty');
       }
-      return reply.type(JSON_TYPE).send(await catalogue.searchReply(name ?? '', commune ?? ''));
+      return answer(catalogue.searchReply(name ?? '', commune ?? ''), (body) =>
+        reply.type(JSON_TYPE).send(body),
+      );
     },
   );
 

@@ -18,10 +18,10 @@ import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './post
 import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
 
-/** What the service reads of the catalogue: replies as ready-to-send JSON bytes. */
+/** What the service reads of the catalogue: replies as ready-to-send JSON bytes, now or (a server) later. */
 export interface CatalogueReader {
-  lookupReply(id: string): Promise<Buffer | undefined>;
-  searchReply(text: string, zipcode: string): Promise<Buffer>;
+  lookupReply(id: string): Buffer | undefined | Promise<Buffer | undefined>;
+  searchReply(text: string, zipcode: string): Buffer | Promise<Buffer>;
   product(id: string): Promise<CatalogueProduct | undefined>;
 }
 
@@ -136,8 +136,8 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
   return {
     kind: 'sqlite',
     catalogue: {
-      lookupReply: async (id) => catalogue.lookupReply(id),
-      searchReply: async (text, zipcode) => catalogue.searchReply(text, zipcode),
+      lookupReply: (id) => catalogue.lookupReply(id),
+      searchReply: (text, zipcode) => catalogue.searchReply(text, zipcode),
       product: async (id) => catalogue.product(id),
     },
     hits,

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serialize } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Catalogue } from './catalogue';
 import { type CatalogueDb, openDatabase, seedIfEmpty, upsertProducts } from './database';
@@ -124,11 +125,20 @@ describe('the name index kept between runs', () => {
     }
     expect(JSON.parse(restarted.searchReply('', zipcode).toString()).meta.total).toBeGreaterThan(0);
 
-    writeFileSync(snapshot, 'not a snapshot');
-    put.mockClear();
-    const rebuilt = new Catalogue(service, 100, snapshot);
-    expect(put.mock.calls.length).toBe(50);
-    expect(names(rebuilt.searchReply('miel foret', ''))).toEqual(['Miel de forêt 500 g']);
+    const good = readFileSync(snapshot);
+    for (const bad of [
+      Buffer.from('not a snapshot'),
+      good.subarray(0, good.length >> 1),
+      // A file of the earlier form: the whole state through v8.serialize.
+      serialize({ format: 2, seq: 0, index: {}, zipcodes: [] }),
+    ]) {
+      writeFileSync(snapshot, bad);
+      put.mockClear();
+      const rebuilt = new Catalogue(service, 100, snapshot);
+      expect(put.mock.calls.length).toBe(50);
+      expect(names(rebuilt.searchReply('miel foret', ''))).toEqual(['Miel de forêt 500 g']);
+      expect(readFileSync(snapshot).length).toBeGreaterThan(bad.length);
+    }
     put.mockRestore();
   });
 

@@ -54,13 +54,83 @@ export function remember<V>(cache: Map<string, V>, key: string, value: V, size: 
 }
 
 /**
+ * Replies kept by key up to a number of bytes, the oldest dropped first: what a cache holds does not
+ * depend on how large its replies are.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Buffer | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, reply: Buffer): Buffer {
+    this.delete(key);
+    if (reply.length > this.maxBytes) return reply;
+    for (const [oldest, dropped] of this.entries) {
+      if (this.bytes + reply.length <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= dropped.length;
+    }
+    this.entries.set(key, reply);
+    this.bytes += reply.length;
+    return reply;
+  }
+
+  delete(key: string): void {
+    const held = this.entries.get(key);
+    if (held === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= held.length;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+}
+
+/** Bytes each process keeps of lookup replies (each product's JSON, which search replies are made of). */
+export const PRODUCT_CACHE_BYTES = 40 * 2 ** 20;
+/** Bytes each process keeps of search replies. */
+export const SEARCH_CACHE_BYTES = 24 * 2 ** 20;
+
+const LOOKUP_HEAD = '{"product":'.length;
+const COMMA = Buffer.from(',');
+
+/**
  * The products sold at each postal code: one bitset per code over the name index's product numbers, so
  * that half a million products at a few dozen codes cost a few megabytes, not a set entry per shop.
  */
-class ZipcodeSets {
+export class ZipcodeSets {
   private readonly sets = new Map<string, { bits: Uint32Array; size: number }>();
 
   constructor(private readonly index: NameIndex) {}
+
+  /** The sets that `saved` gave, over the slots of the index they were saved with. */
+  static restored(index: NameIndex, saved: readonly [string, Uint32Array][]): ZipcodeSets {
+    const sets = new ZipcodeSets(index);
+    for (const [zipcode, bits] of saved) {
+      let size = 0;
+      for (const word of bits) {
+        let rest = word;
+        while (rest !== 0) {
+          rest &= rest - 1;
+          size++;
+        }
+      }
+      sets.sets.set(zipcode, { bits, size });
+    }
+    return sets;
+  }
+
+  /** Each code with its bitset, for the snapshot file. */
+  saved(): [string, Uint32Array][] {
+    return [...this.sets].map(([zipcode, { bits }]) => [zipcode, bits]);
+  }
 
   /** Adds a product the index holds. */
   add(zipcode: string, id: string): void {
@@ -98,36 +168,16 @@ class ZipcodeSets {
     }
   }
 
-  /** Whether a product is sold at the code, as a test for the name index. */
-  tester(zipcode: string): (id: string) => boolean {
+  /** Whether a product is sold at the code, by its slot in the name index: a test for its searches. */
+  tester(zipcode: string): (slot: number) => boolean {
     const set = this.sets.get(zipcode);
     if (!set) return () => false;
-    return (id) => {
-      const number = this.index.slot(id);
-      if (number === undefined) return false;
-      return (((set.bits[number >>> 5] ?? 0) >>> (number & 31)) & 1) === 1;
-    };
+    const { bits } = set;
+    return (slot) => (((bits[slot >>> 5] ?? 0) >>> (slot & 31)) & 1) === 1;
   }
 
   size(zipcode: string): number {
     return this.sets.get(zipcode)?.size ?? 0;
-  }
-
-  /** Each code with the ids sold there, for the snapshot file. */
-  *entries(): IterableIterator<[string, string[]]> {
-    for (const [zipcode, { bits }] of this.sets) {
-      const ids: string[] = [];
-      for (let word = 0; word < bits.length; word++) {
-        let rest = bits[word] as number;
-        while (rest !== 0) {
-          const low = rest & -rest;
-          const id = this.index.idAt(word * 32 + (31 - Math.clz32(low)));
-          if (id !== undefined) ids.push(id);
-          rest ^= low;
-        }
-      }
-      yield [zipcode, ids];
-    }
   }
 }
 
@@ -140,14 +190,13 @@ class ZipcodeSets {
 export class Catalogue {
   private readonly productStatement;
   private readonly storesStatement;
-  private readonly jsonStatement;
+  private readonly lookupStatement;
   private readonly dataVersion;
   private readonly changesStatement;
   private readonly nameStatement;
   private readonly zipcodesStatement;
-  private readonly json = new Map<string, string>();
-  private readonly lookups = new Map<string, Buffer>();
-  private readonly searches = new Map<string, Buffer>();
+  private readonly lookups = new ReplyCache(PRODUCT_CACHE_BYTES);
+  private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private index: NameIndex;
   private atZipcode: ZipcodeSets;
   /** The change number the snapshot file stands at, when this catalogue last wrote or read it. */
@@ -168,15 +217,17 @@ export class Catalogue {
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?
        ORDER BY price, name, zipcode`,
     );
-    // The same object as `product` gives, built by SQLite in one step: the hot path of lookups and searches.
-    this.jsonStatement = db
-      .prepare<[string], string>(
-        `SELECT json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
+    // The lookup reply with the same object as `product` gives, built by SQLite in one step and handed over
+    // as bytes (no JavaScript string to make and encode): the hot path of lookups and searches.
+    this.lookupStatement = db
+      .prepare<[string], Buffer>(
+        `SELECT CAST('{"product":' || json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
            'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END), 'updated', p.updated,
            'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
                'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
                'price', s.price))
              FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s))
+           || '}' AS BLOB)
          FROM products AS p WHERE p.id = ?`,
       )
       .pluck();
@@ -189,12 +240,16 @@ export class Catalogue {
       .prepare<[string], string>('SELECT DISTINCT zipcode FROM stores WHERE product_id = ?')
       .pluck();
 
-    const saved = snapshotPath === undefined ? undefined : readIndexSnapshot(snapshotPath);
+    const saved =
+      snapshotPath === undefined ? undefined : readIndexSnapshot<[string, Uint32Array][]>(snapshotPath);
     const latest = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
-    if (saved && saved.seq <= (latest.get() ?? 0)) {
+    if (
+      saved &&
+      saved.seq <= (latest.get() ?? 0) &&
+      saved.zipcodes.every(([, bits]) => bits instanceof Uint32Array)
+    ) {
       this.index = NameIndex.restored(saved.index);
-      this.atZipcode = new ZipcodeSets(this.index);
-      for (const [zipcode, ids] of saved.zipcodes) for (const id of ids) this.atZipcode.add(zipcode, id);
+      this.atZipcode = ZipcodeSets.restored(this.index, saved.zipcodes);
       this.seq = saved.seq;
       this.savedSeq = saved.seq;
       // What was written since the snapshot, product by product, as a running catalogue does.
@@ -253,7 +308,7 @@ export class Catalogue {
     const written = writeIndexSnapshot(this.snapshotPath, {
       seq: this.seq,
       index: this.index.saved(),
-      zipcodes: [...this.atZipcode.entries()],
+      zipcodes: this.atZipcode.saved(),
     });
     if (written) this.savedSeq = this.seq;
   }
@@ -268,7 +323,6 @@ export class Catalogue {
     for (const { product_id: id, seq } of this.changesStatement.iterate(this.seq)) {
       this.seq = seq;
       changed = true;
-      this.json.delete(id);
       this.lookups.delete(id);
       // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
       this.atZipcode.clear(id);
@@ -306,19 +360,17 @@ export class Catalogue {
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
   lookupReply(id: string): Buffer | undefined {
-    this.refresh();
-    const cached = this.lookups.get(id);
-    if (cached) return cached;
-    const json = this.cachedJson(id);
-    if (json === undefined) return undefined;
-    return remember(this.lookups, id, Buffer.from(`{"product":${json}}`), PRODUCT_CACHE_SIZE);
+    // Only a reply kept from before needs the check for changes: one read now from the database is current,
+    // and a change found later drops it.
+    if (this.lookups.get(id) !== undefined) this.refresh();
+    return this.cachedLookup(id);
   }
 
-  private cachedJson(id: string): string | undefined {
-    const cached = this.json.get(id);
-    if (cached !== undefined) return cached;
-    const text = this.jsonStatement.get(id);
-    return text === undefined ? undefined : remember(this.json, id, text, PRODUCT_CACHE_SIZE);
+  private cachedLookup(id: string): Buffer | undefined {
+    const cached = this.lookups.get(id);
+    if (cached) return cached;
+    const reply = this.lookupStatement.get(id);
+    return reply === undefined ? undefined : this.lookups.set(id, reply);
   }
 
   /**
@@ -337,15 +389,18 @@ export class Catalogue {
       : this.index.search({
           text,
           limit: this.searchLimit,
-          ...(zipcode === '' ? {} : { accept: this.atZipcode.tester(zipcode) }),
+          ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
         });
-    const products: string[] = [];
+    // Each product's JSON is its lookup reply without the wrapper: the bytes are shared, not copied twice.
+    const parts: Buffer[] = [Buffer.from('{"products":[')];
     for (const id of ids) {
-      const json = this.cachedJson(id);
-      if (json !== undefined) products.push(json);
+      const lookup = this.cachedLookup(id);
+      if (lookup === undefined) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(lookup.subarray(LOOKUP_HEAD, lookup.length - 1));
     }
-    const reply = `{"products":[${products.join(',')}],"meta":{"total":${total},"limit":${this.searchLimit}}}`;
-    return remember(this.searches, key, Buffer.from(reply), SEARCH_CACHE_SIZE);
+    parts.push(Buffer.from(`],"meta":{"total":${total},"limit":${this.searchLimit}}}`));
+    return this.searches.set(key, Buffer.concat(parts));
   }
 
   private byName(zipcode: string): { ids: string[]; total: number } {

@@ -89,8 +89,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
 
   try {
-    await fork();
-    await Promise.all(Array.from({ length: options.workers - 1 }, fork));
+    // All at once: each reads the snapshot the primary prepared, so none waits for another.
+    await Promise.all(Array.from({ length: options.workers }, fork));
   } catch (error) {
     await stop();
     throw error;

@@ -135,6 +135,43 @@ describe('order and limit', () => {
     expect(copy.size).toBe(5);
   });
 
+  it('cuts at the limit the same list as the whole order gives, ties at the cut in name order', () => {
+    // Products put in reverse name order, so that slot order and name order disagree on every tie.
+    const names = generateCatalogue({ products: 2000, now: 0 })
+      .map((p) => p.name)
+      .sort()
+      .reverse();
+    const engine = index(...names);
+    for (const text of ['cafe', 'lait', 'ca', 'chocolat noir', 'the']) {
+      const all = engine.search({ text, limit: 2000 });
+      for (const limit of [1, 7, 50]) {
+        expect(engine.search({ text, limit }), `${text} ${limit}`).toEqual({
+          ids: all.ids.slice(0, limit),
+          total: all.total,
+        });
+      }
+    }
+  });
+
+  it('keeps ids and names past Latin-1 as it was given them, through its saved state too', () => {
+    const original = new NameIndex([
+      { id: 'b-茶', name: 'Thé 绿茶叶 vert' },
+      { id: 'a', name: 'Thé 绿茶叶' },
+      { id: 'c', name: 'Thé ωmega' },
+      { id: 'd', name: 'Thé αlpha' },
+    ]);
+    const copy = NameIndex.restored(deserialize(serialize(original.saved())));
+    for (const engine of [original, copy]) {
+      expect(engine.search({ text: '绿茶叶', limit: 10 }).ids).toEqual(['a', 'b-茶']);
+      // Names of one rank in name order, as strings compare: α before ω.
+      expect(engine.search({ text: 'the', limit: 10 }).ids).toEqual(['a', 'd', 'c', 'b-茶']);
+      expect(engine.slot('b-茶')).toBe(0);
+    }
+    copy.remove('b-茶');
+    copy.put('b-茶', 'Thé 绿茶叶 noir');
+    expect(copy.search({ text: 'noir', limit: 10 }).ids).toEqual(['b-茶']);
+  });
+
   it('answers after thousands of changes as an index built from the final rows', () => {
     const rows = new Map(generateCatalogue({ products: 3000, now: 0 }).map((p) => [p.id, p.name]));
     const live = new NameIndex([...rows].map(([id, name]) => ({ id, name })));

@@ -1,4 +1,5 @@
 import { fold, foldedTerms, type Term, TOKEN, terms } from './fold';
+import { grown, hashOf, type SavedStringTable, StringTable } from './string-table';
 
 /** The outcome of a search: the best ids first, and the count of all matches. */
 export interface SearchHits {
@@ -12,6 +13,8 @@ export interface SearchRequest {
   limit: number;
   /** Products outside (another commune's, say) are left out of the ids and the total. */
   accept?: (id: string) => boolean;
+  /** The same test by the index's product numbers (`NameIndex.slot`): no id is read for it. */
+  acceptSlot?: (slot: number) => boolean;
 }
 
 /**
@@ -121,6 +124,11 @@ type WordMatches = Map<number, number>;
 const encode = (kind: number, typos: number) => kind * 4 + typos;
 /** Room for this many products in a rank number, below the parts that rank them. */
 const SLOTS = 2 ** 21;
+/**
+ * A word other than the one building the candidates is first made a bitset of its products when it
+ * reaches at most this many times as many: setting a bit costs far less than ranking a candidate.
+ */
+const FILTER_REACH = 16;
 /** Query words whose matches are remembered; they depend on the vocabulary only. */
 const MATCH_CACHE_SIZE = 4096;
 
@@ -129,19 +137,10 @@ const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
 
-/** A typed array twice as long, its values kept, when `needed` does not fit. */
-function grown<T extends Int32Array | Uint8Array>(array: T, needed: number): T {
-  if (needed <= array.length) return array;
-  const bigger = new (array.constructor as new (n: number) => T)(Math.max(needed, array.length * 2));
-  bigger.set(array);
-  return bigger;
-}
-
 /** The fields that make an index's state; the others are scratch rebuilt by the first search. */
 const SAVED_FIELDS = [
-  'ids',
-  'folded',
-  'slotOf',
+  'slotCount',
+  'idSlots',
   'termStart',
   'termCount',
   'nameLength',
@@ -167,7 +166,10 @@ const SAVED_FIELDS = [
 type SavedField = (typeof SAVED_FIELDS)[number];
 
 /** What `NameIndex.saved` gives: its state as plain data. */
-export type SavedNameIndex = { readonly [field in SavedField]: unknown };
+export type SavedNameIndex = { readonly [field in SavedField]: unknown } & {
+  readonly ids: SavedStringTable;
+  readonly folded: SavedStringTable;
+};
 
 /**
  * The reference service's name index: every word of a name by its folded, singular form, the vocabulary
@@ -181,9 +183,12 @@ export type SavedNameIndex = { readonly [field in SavedField]: unknown };
  * checked against its current terms, so stale entries cost a little time and never change a result.
  */
 export class NameIndex implements SearchEngine {
-  private ids: string[] = [];
-  private folded: string[] = [];
-  private readonly slotOf = new Map<string, number>();
+  /** Per slot: the product's id and folded name, as numbered entries of two string tables. */
+  private ids = new StringTable();
+  private folded = new StringTable();
+  private slotCount = 0;
+  /** Open addressing over the ids' hashes: slot + 1, 0 for a free place; removed products keep theirs. */
+  private idSlots = new Int32Array(1024);
   /** Per slot: where its terms start in `pool`, how many, its name's length (at most 255), whether live. */
   private termStart = new Int32Array(1024);
   private termCount = new Int32Array(1024);
@@ -222,6 +227,7 @@ export class NameIndex implements SearchEngine {
   private seen = new Uint32Array(0);
   private termSeen = new Uint32Array(0);
   private wordTables: Uint8Array[] = [];
+  private readonly bitsets: Uint32Array[] = [];
   private readonly scratch = new Uint8Array(MAX_WORDS);
 
   constructor(rows: Iterable<{ id: string; name: string }> = []) {
@@ -235,23 +241,82 @@ export class NameIndex implements SearchEngine {
 
   /** The product's number here, stable while it is held: for sets kept beside the index. */
   slot(id: string): number | undefined {
-    return this.slotOf.get(id);
+    const slot = this.findSlot(id);
+    return slot >= 0 && this.alive[slot] === 1 ? slot : undefined;
   }
 
   /** The id of a live product's number, as `slot` gave it. */
   idAt(slot: number): string | undefined {
-    return this.alive[slot] === 1 ? this.ids[slot] : undefined;
+    return this.alive[slot] === 1 ? this.ids.get(slot) : undefined;
   }
 
   /** One more than the highest number given. */
   get slots(): number {
-    return this.ids.length;
+    return this.slotCount;
+  }
+
+  /** The slot an id was last given, live or removed since; -1 when never. */
+  private findSlot(id: string): number {
+    const at = this.placeOf(id);
+    return at < 0 ? -1 : (this.idSlots[at] as number) - 1;
+  }
+
+  /** Where the id's entry is in `idSlots`; -1 when it has none. */
+  private placeOf(id: string): number {
+    const mask = this.idSlots.length - 1;
+    for (let at = hashOf(id) & mask; ; at = (at + 1) & mask) {
+      const held = this.idSlots[at] as number;
+      if (held === 0) return -1;
+      if (this.ids.equals(held - 1, id)) return at;
+    }
+  }
+
+  private placeSlot(slot: number, hash: number): void {
+    const mask = this.idSlots.length - 1;
+    let at = hash & mask;
+    while (this.idSlots[at] !== 0) at = (at + 1) & mask;
+    this.idSlots[at] = slot + 1;
+  }
+
+  /**
+   * A new slot for an id that has no live one. A removed product put back gets a new slot, as a new one
+   * would, and its old slot stays dead. The hash table doubles past half full.
+   */
+  private newSlot(id: string): number {
+    const slot = this.slotCount++;
+    this.ids.set(slot, id);
+    const at = this.placeOf(id);
+    if (at >= 0) {
+      this.idSlots[at] = slot + 1;
+      return slot;
+    }
+    if (this.slotCount * 2 > this.idSlots.length) this.rehash();
+    this.placeSlot(slot, hashOf(id));
+    return slot;
+  }
+
+  /** Every id's latest slot placed again in a table twice as large. */
+  private rehash(): void {
+    const old = this.idSlots;
+    this.idSlots = new Int32Array(old.length * 2);
+    for (const held of old) if (held !== 0) this.placeSlot(held - 1, this.ids.hash(held - 1));
   }
 
   /** Its whole state as plain data (typed arrays, maps, arrays) that `v8.serialize` keeps whole. */
   saved(): SavedNameIndex {
-    const state: Partial<Record<SavedField, unknown>> = {};
+    const slots = this.slotCount;
+    const state: Record<string, unknown> = {};
     for (const field of SAVED_FIELDS) state[field] = this[field];
+    // Trimmed to what is used: the file and the process that reads it hold no spare room.
+    Object.assign(state, {
+      termStart: this.termStart.slice(0, slots),
+      termCount: this.termCount.slice(0, slots),
+      nameLength: this.nameLength.slice(0, slots),
+      alive: this.alive.slice(0, slots),
+      pool: this.pool.slice(0, this.pooled),
+      ids: this.ids.saved(slots),
+      folded: this.folded.saved(slots),
+    });
     return state as SavedNameIndex;
   }
 
@@ -259,15 +324,19 @@ export class NameIndex implements SearchEngine {
   static restored(state: SavedNameIndex): NameIndex {
     const index = new NameIndex();
     // The fields are the ones `saved` took from an index of this same class; the rest is per-search scratch.
-    Object.assign(index as unknown as SavedNameIndex, state);
+    Object.assign(index as unknown as SavedNameIndex, state, {
+      ids: StringTable.restored(state.ids),
+      folded: StringTable.restored(state.folded),
+    });
     return index;
   }
 
   put(id: string, name: string): void {
-    const existing = this.slotOf.get(id);
-    if (existing !== undefined) this.unlink(existing);
-    const slot = existing ?? this.ids.length;
-    if (slot >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
+    const found = this.findSlot(id);
+    const existing = found >= 0 && this.alive[found] === 1 ? found : -1;
+    if (existing >= 0) this.unlink(existing);
+    else if (this.slotCount >= SLOTS) throw new Error(`The name index holds at most ${SLOTS} products`);
+    const slot = existing >= 0 ? existing : this.newSlot(id);
     const folded = fold(name);
     const start = this.pooled;
     const count = this.readTerms(folded);
@@ -277,13 +346,11 @@ export class NameIndex implements SearchEngine {
       this.nameLength = grown(this.nameLength, slot + 1);
       this.alive = grown(this.alive, slot + 1);
     }
-    this.ids[slot] = id;
-    this.folded[slot] = folded;
+    this.folded.set(slot, folded);
     this.termStart[slot] = start;
     this.termCount[slot] = count;
     this.nameLength[slot] = Math.min(name.length, 255);
     this.alive[slot] = 1;
-    this.slotOf.set(id, slot);
     this.live++;
     if (this.built) {
       const stamp = this.nextStamp();
@@ -300,11 +367,10 @@ export class NameIndex implements SearchEngine {
   }
 
   remove(id: string): void {
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) return;
+    const slot = this.findSlot(id);
+    if (slot < 0 || this.alive[slot] !== 1) return;
     this.unlink(slot);
-    this.slotOf.delete(id);
-    this.folded[slot] = '';
+    this.folded.set(slot, '');
   }
 
   private unlink(slot: number): void {
@@ -385,7 +451,7 @@ export class NameIndex implements SearchEngine {
   private nextStamp(): number {
     if (this.termSeen.length < this.termText.length)
       this.termSeen = new Uint32Array(this.termText.length * 2);
-    if (this.seen.length < this.ids.length) this.seen = new Uint32Array(this.ids.length * 2);
+    if (this.seen.length < this.slotCount) this.seen = new Uint32Array(this.slotCount * 2);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
     if (this.stamp === 1) {
       this.seen.fill(0);
@@ -400,8 +466,9 @@ export class NameIndex implements SearchEngine {
    */
   private build(): void {
     const terms = this.termText.length;
-    const slots = this.ids.length;
+    const slots = this.slotCount;
     if (this.wasted > 0) this.compactPool(slots);
+    this.folded.compact(slots);
     const counts = new Int32Array(terms + 1);
     const mark = new Int32Array(terms);
     this.eachLiveTerm(slots, mark, (_slot, term) => {
@@ -552,7 +619,7 @@ export class NameIndex implements SearchEngine {
     return base + (this.extra.get(term)?.length ?? 0);
   }
 
-  search({ text, limit, accept }: SearchRequest): SearchHits {
+  search({ text, limit, accept, acceptSlot }: SearchRequest): SearchHits {
     const words = queryWords(text);
     if (words.length === 0) return { ids: [], total: 0 };
     this.settle();
@@ -580,14 +647,31 @@ export class NameIndex implements SearchEngine {
       const table = tables[w] as Uint8Array;
       for (const [term, code] of m) table[term] = code + 1;
     }
+    // The other words' products as bitsets, when that costs less than ranking candidates they would
+    // reject: a text of two common words that few names share then ranks only those few.
+    const filters: Uint32Array[] = [];
+    const seedReach = reach[order[0] as number] as number;
+    for (const [w, m] of matches.entries()) {
+      if (w === order[0] || (reach[w] as number) > seedReach * FILTER_REACH) continue;
+      filters.push(this.productsOf(m, this.filterBits(filters.length)));
+    }
     const keys: number[] = [];
     const { seen, alive, postings, postStart } = this;
     const count = words.length;
+    // One term's range names each slot once: only several terms, or the lists beside them, repeat slots.
+    const [first] = seed.keys();
+    const repeats = seed.size > 1 || (first !== undefined && this.extra.has(first));
     const visit = (slot: number) => {
-      if (seen[slot] === stamp || alive[slot] !== 1) return;
-      seen[slot] = stamp;
+      if (alive[slot] !== 1) return;
+      if (repeats) {
+        if (seen[slot] === stamp) return;
+        seen[slot] = stamp;
+      }
+      for (const bits of filters) if ((((bits[slot >>> 5] as number) >>> (slot & 31)) & 1) === 0) return;
+      // A test by slot costs less than ranking, so it comes first; one by id only for the names that match.
+      if (acceptSlot && !acceptSlot(slot)) return;
       const key = count === 1 ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
-      if (key >= 0 && (!accept || accept(this.ids[slot] as string))) keys.push(key);
+      if (key >= 0 && (!accept || accept(this.ids.get(slot)))) keys.push(key);
     };
     try {
       for (const term of seed.keys()) {
@@ -602,8 +686,38 @@ export class NameIndex implements SearchEngine {
         const table = tables[w] as Uint8Array;
         for (const term of m.keys()) table[term] = 0;
       }
+      for (const bits of filters) bits.fill(0);
     }
     return { ids: this.best(keys, limit), total: keys.length };
+  }
+
+  /** The n-th scratch bitset over the slots, all clear. */
+  private filterBits(n: number): Uint32Array {
+    const words = (this.slotCount + 31) >>> 5;
+    let bits = this.bitsets[n];
+    if (!bits || bits.length < words) {
+      bits = new Uint32Array(words * 2);
+      this.bitsets[n] = bits;
+    }
+    return bits;
+  }
+
+  /** Sets the bit of every slot that a posting of a matched term names (stale ones too: a superset). */
+  private productsOf(matched: WordMatches, bits: Uint32Array): Uint32Array {
+    const { postings, postStart } = this;
+    for (const term of matched.keys()) {
+      if (term + 1 < postStart.length) {
+        const end = postStart[term + 1] as number;
+        for (let k = postStart[term] as number; k < end; k++) {
+          const slot = postings[k] as number;
+          bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
+        }
+      }
+      for (const slot of this.extra.get(term) ?? []) {
+        bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
+      }
+    }
+    return bits;
   }
 
   private tables(count: number): Uint8Array[] {
@@ -677,20 +791,54 @@ export class NameIndex implements SearchEngine {
 
   /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */
   private best(keys: number[], limit: number): string[] {
+    const byName = (a: number, b: number) => this.folded.compare(a, b) || a - b;
     let chosen = keys;
     if (keys.length > limit) {
-      const threshold = nth(Float64Array.from(keys), limit - 1);
-      chosen = keys.filter((k) => k <= threshold);
+      // Every match of a better rank than the limit-th one is kept; of its own rank, the first names in
+      // name order fill the places left, so that the limit cuts the same list as the order does.
+      const edge = Math.floor(nth(Float64Array.from(keys), limit - 1) / SLOTS);
+      const tied: number[] = [];
+      chosen = [];
+      for (const key of keys) {
+        const rank = Math.floor(key / SLOTS);
+        if (rank < edge) chosen.push(key);
+        else if (rank === edge) tied.push(key % SLOTS);
+      }
+      const left = limit - chosen.length;
+      if (tied.length > left) nthBy(tied, left - 1, byName);
+      for (let i = 0; i < left; i++) chosen.push(edge * SLOTS + (tied[i] as number));
     }
     const ranked = chosen.map((key) => {
       const slot = key % SLOTS;
-      return { rank: (key - slot) / SLOTS, slot, folded: this.folded[slot] as string };
+      return { rank: (key - slot) / SLOTS, slot };
     });
-    ranked.sort(
-      (a, b) =>
-        a.rank - b.rank || (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : 0) || a.slot - b.slot,
-    );
-    return ranked.slice(0, limit).map((r) => this.ids[r.slot] as string);
+    ranked.sort((a, b) => a.rank - b.rank || byName(a.slot, b.slot));
+    return ranked.map((r) => this.ids.get(r.slot));
+  }
+}
+
+/** Moves the k+1 first values in `compare`'s order to the front (in no order): Hoare's selection. */
+function nthBy(values: number[], k: number, compare: (a: number, b: number) => number): void {
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >> 1] as number;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while (compare(values[i] as number, pivot) < 0) i++;
+      while (compare(values[j] as number, pivot) > 0) j--;
+      if (i <= j) {
+        const t = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
   }
 }
 
