@@ -90,7 +90,8 @@ describe('the results screen', () => {
   it('lists the products found as links to their detail, with picture, name and count', async () => {
     t = await apps.start();
     search('miel niaouli');
-    await settle(0);
+    // Microtasks only: a fake-clock step lets real I/O run, and the local service can answer within it.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
     expect(t.controller().currentPath.value).toBe('products.index');
     expect(count()).toBe('Chargement');
     expect(t.find('products-wrap')?.classList.contains('loaded')).toBe(false);
