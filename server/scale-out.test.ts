@@ -207,7 +207,13 @@ describe('an instance on PostgreSQL restarting', () => {
     await first.close();
     if (!honey) throw new Error('No honey in the demo data');
     // Renamed, and sold in a commune no product was sold in when the snapshot was written.
-    const shop = { name: 'Épicerie du Col', zipcode: '98899', promo: false, last_update: 1, price: 990 };
+    const shop = {
+      name: 'Épicerie du Col',
+      zipcode: '98899',
+      promo: false,
+      last_update: '2024-11-02',
+      price: 990,
+    };
     await upsertProducts(pool, [{ ...honey, name: 'Miel de forêt 500 g', stores: [...honey.stores, shop] }]);
 
     const put = vi.spyOn(NameIndex.prototype, 'put');
