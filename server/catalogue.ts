@@ -39,20 +39,6 @@ export function productFromRow(
   };
 }
 
-/** How many serialised products, and search replies, are kept; beyond it the oldest go first. */
-export const PRODUCT_CACHE_SIZE = 60_000;
-export const SEARCH_CACHE_SIZE = 2_000;
-
-/** Sets a cache entry, dropping the oldest one when the cache is full. */
-export function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): V {
-  if (cache.size >= size) {
-    const oldest = cache.keys().next();
-    if (!oldest.done) cache.delete(oldest.value);
-  }
-  cache.set(key, value);
-  return value;
-}
-
 /**
  * Replies kept by key up to a number of bytes, the oldest dropped first: what a cache holds does not
  * depend on how large its replies are.
@@ -100,6 +86,20 @@ export const SEARCH_CACHE_BYTES = 24 * 2 ** 20;
 
 const LOOKUP_HEAD = '{"product":'.length;
 const COMMA = Buffer.from(',');
+
+/**
+ * The search reply from the lookup replies of its products, in order: each product's JSON is its lookup
+ * reply without the wrapper, so the bytes are shared, not copied twice.
+ */
+export function searchReplyOf(lookups: Iterable<Buffer>, total: number, limit: number): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"products":[')];
+  for (const lookup of lookups) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(lookup.subarray(LOOKUP_HEAD, lookup.length - 1));
+  }
+  parts.push(Buffer.from(`],"meta":{"total":${total},"limit":${limit}}}`));
+  return Buffer.concat(parts);
+}
 
 /**
  * The products sold at each postal code: one bitset per code over the name index's product numbers, so
@@ -391,16 +391,12 @@ export class Catalogue {
           limit: this.searchLimit,
           ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
         });
-    // Each product's JSON is its lookup reply without the wrapper: the bytes are shared, not copied twice.
-    const parts: Buffer[] = [Buffer.from('{"products":[')];
+    const lookups: Buffer[] = [];
     for (const id of ids) {
       const lookup = this.cachedLookup(id);
-      if (lookup === undefined) continue;
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(lookup.subarray(LOOKUP_HEAD, lookup.length - 1));
+      if (lookup !== undefined) lookups.push(lookup);
     }
-    parts.push(Buffer.from(`],"meta":{"total":${total},"limit":${this.searchLimit}}}`));
-    return this.searches.set(key, Buffer.concat(parts));
+    return this.searches.set(key, searchReplyOf(lookups, total, this.searchLimit));
   }
 
   private byName(zipcode: string): { ids: string[]; total: number } {

@@ -12,6 +12,7 @@ import { BACKENDS, type BackendKind, createTestDatabase } from '../tests/support
 import { buildServer, type ServerOptions } from './app';
 import { openImporter } from './backend';
 import { DEMO_PRODUCTS } from './demo-data';
+import { readIndexSnapshot, writeIndexSnapshot } from './index-snapshot';
 import { NameIndex } from './name-index';
 import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
 import { migrate, migrations, openPostgres, safeAddress } from './postgres/database';
@@ -205,20 +206,70 @@ describe('an instance on PostgreSQL restarting', () => {
     const honey = await first.product(HONEY);
     await first.close();
     if (!honey) throw new Error('No honey in the demo data');
-    await upsertProducts(pool, [{ ...honey, name: 'Miel de forêt 500 g' }]);
+    // Renamed, and sold in a commune no product was sold in when the snapshot was written.
+    const shop = {
+      name: 'Épicerie du Col',
+      zipcode: '98899',
+      promo: false,
+      last_update: '2024-11-02',
+      price: 990,
+    };
+    await upsertProducts(pool, [{ ...honey, name: 'Miel de forêt 500 g', stores: [...honey.stores, shop] }]);
 
     const put = vi.spyOn(NameIndex.prototype, 'put');
     const again = await PgCatalogue.open(pool, 100, { snapshotPath });
+    expect(put).toHaveBeenCalledTimes(1);
+    put.mockRestore();
+    const fresh = await PgCatalogue.open(pool, 100);
     try {
-      expect(put).toHaveBeenCalledTimes(1);
       const found = JSON.parse((await again.searchReply('miel foret', '')).toString()) as {
         products: { name: string }[];
       };
       expect(found.products.map((p) => p.name)).toEqual(['Miel de forêt 500 g']);
+      // The communes come back from the snapshot, brought up to date: the same replies as a fresh start.
+      for (const [text, zipcode] of [
+        ['miel', '98899'],
+        ['miel', honey.stores[0]?.zipcode ?? ''],
+        ['', '98899'],
+        ['riz', '98800'],
+        ['', '98800'],
+      ] as const) {
+        expect((await again.searchReply(text, zipcode)).toString(), `${text} at ${zipcode}`).toBe(
+          (await fresh.searchReply(text, zipcode)).toString(),
+        );
+      }
+      expect(JSON.parse((await again.searchReply('', '98899')).toString()).meta.total).toBe(1);
     } finally {
-      put.mockRestore();
       await again.close();
+      await fresh.close();
     }
+  });
+
+  it('reads every name again from a snapshot that kept the communes as ids', async () => {
+    const where = await storage('postgres');
+    const pool = await openPostgres(where.databaseUrl ?? '', 4);
+    cleanups.push(() => pool.end());
+    await seedPostgres(pool, { products: 50 });
+    const snapshotPath = join(where.dataDir, 'index.snapshot');
+    await (await PgCatalogue.open(pool, 100, { snapshotPath })).close();
+    const saved = readIndexSnapshot<[string, Uint32Array][]>(snapshotPath);
+    if (!saved) throw new Error('No snapshot written');
+    writeIndexSnapshot(snapshotPath, { ...saved, zipcodes: [['98800', [HONEY]]] });
+
+    const again = await PgCatalogue.open(pool, 100, { snapshotPath });
+    const fresh = await PgCatalogue.open(pool, 100);
+    try {
+      expect((await again.searchReply('', '98800')).toString()).toBe(
+        (await fresh.searchReply('', '98800')).toString(),
+      );
+    } finally {
+      await again.close();
+      await fresh.close();
+    }
+    // Written again in the current form.
+    expect(readIndexSnapshot<[string, unknown][]>(snapshotPath)?.zipcodes[0]?.[1]).toBeInstanceOf(
+      Uint32Array,
+    );
   });
 });
 

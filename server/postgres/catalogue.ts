@@ -1,6 +1,12 @@
 import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
-import { PRODUCT_CACHE_SIZE, remember, SEARCH_CACHE_SIZE } from '../catalogue';
+import {
+  PRODUCT_CACHE_BYTES,
+  ReplyCache,
+  SEARCH_CACHE_BYTES,
+  searchReplyOf,
+  ZipcodeSets,
+} from '../catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
 import { readIndexSnapshot, writeIndexSnapshot } from '../index-snapshot';
@@ -113,12 +119,12 @@ export async function seedIfEmpty(
 /** What an instance holds of the catalogue besides caches, and the change number it stands at. */
 interface Snapshot {
   index: NameIndex;
-  atZipcode: Map<string, Set<string>>;
+  atZipcode: ZipcodeSets;
   seq: number;
 }
 
-/** Each product as the service sends it, kept by the triggers in `product_json`. */
-const PRODUCTS_BY_ID = 'SELECT product_id, json FROM product_json WHERE product_id = ANY($1::text[])';
+/** Each product's lookup reply, from the JSON the triggers keep in `product_json`. */
+const PRODUCTS_BY_ID = `SELECT product_id, '{"product":' || json || '}' FROM product_json WHERE product_id = ANY($1::text[])`;
 
 /** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
 const READ_IDS = 200;
@@ -126,15 +132,15 @@ const READ_IDS = 200;
 /** Ids read together in one statement, and what waits for them. */
 interface Read {
   ids: Set<string>;
-  done: Promise<Map<string, string>>;
-  settle(found: Map<string, string>): void;
+  done: Promise<Map<string, Buffer>>;
+  settle(found: Map<string, Buffer>): void;
   fail(error: unknown): void;
 }
 
 function newRead(): Read {
-  let settle!: (found: Map<string, string>) => void;
+  let settle!: (found: Map<string, Buffer>) => void;
   let fail!: (error: unknown) => void;
-  const done = new Promise<Map<string, string>>((resolve, reject) => {
+  const done = new Promise<Map<string, Buffer>>((resolve, reject) => {
     settle = resolve;
     fail = reject;
   });
@@ -149,15 +155,15 @@ function newRead(): Read {
  * Nothing here outlives the process but caches.
  */
 export class PgCatalogue {
-  private readonly json = new Map<string, string>();
-  private readonly lookups = new Map<string, Buffer>();
-  private readonly searches = new Map<string, Buffer>();
+  /** Each product's lookup reply, which search replies are made of too. */
+  private readonly lookups = new ReplyCache(PRODUCT_CACHE_BYTES);
+  private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private readonly index: NameIndex;
   /** The change number the snapshot file stands at, when this instance last wrote or read it. */
   private savedSeq = -1;
   private snapshotPath: string | undefined;
   /** The products sold at each postal code. */
-  private readonly atZipcode: Map<string, Set<string>>;
+  private readonly atZipcode: ZipcodeSets;
   private seq: number;
   private refreshing: Promise<void> | undefined;
   private again = false;
@@ -210,15 +216,18 @@ export class PgCatalogue {
     searchLimit: number,
     snapshotPath: string | undefined,
   ): Promise<PgCatalogue | undefined> {
-    const saved = snapshotPath === undefined ? undefined : readIndexSnapshot(snapshotPath);
-    if (!saved) return undefined;
+    const saved =
+      snapshotPath === undefined ? undefined : readIndexSnapshot<[string, Uint32Array][]>(snapshotPath);
+    // A snapshot with the postal codes as ids (an earlier version's) is built again.
+    if (!saved?.zipcodes.every(([, bits]) => bits instanceof Uint32Array)) return undefined;
     const latest = await pool.query<{ seq: number }>(
       'SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes',
     );
     if (saved.seq > Number(latest.rows[0]?.seq ?? 0)) return undefined;
+    const index = NameIndex.restored(saved.index);
     const catalogue = new PgCatalogue(pool, searchLimit, {
-      index: NameIndex.restored(saved.index),
-      atZipcode: new Map(saved.zipcodes.map(([zipcode, ids]) => [zipcode, new Set(ids)])),
+      index,
+      atZipcode: ZipcodeSets.restored(index, saved.zipcodes),
       seq: saved.seq,
     });
     catalogue.snapshotPath = snapshotPath;
@@ -234,7 +243,7 @@ export class PgCatalogue {
     const written = writeIndexSnapshot(this.snapshotPath, {
       seq: this.seq,
       index: this.index.saved(),
-      zipcodes: [...this.atZipcode].map(([zipcode, ids]) => [zipcode, [...ids]]),
+      zipcodes: this.atZipcode.saved(),
     });
     if (written) this.savedSeq = this.seq;
   }
@@ -248,23 +257,26 @@ export class PgCatalogue {
         (await client.query<{ seq: string }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes'))
           .rows[0]?.seq ?? 0,
       );
-      const index = new NameIndex();
       const products = await client.query<[string, string]>({
         text: 'SELECT id, name FROM products',
         rowMode: 'array',
       });
-      for (const [id, name] of products.rows) index.put(id, name);
+      // Built in one pass, as the SQLite backend builds it.
+      const index = new NameIndex(
+        (function* () {
+          for (const [id, name] of products.rows) yield { id, name };
+        })(),
+      );
+      products.rows.length = 0;
       // One row per postal code, holding its products: far fewer rows to read than one per shop.
       const zipcodes = await client.query<[string, string[]]>({
         text: 'SELECT zipcode, array_agg(DISTINCT product_id) FROM stores GROUP BY zipcode',
         rowMode: 'array',
       });
       await client.query('COMMIT');
-      return {
-        index,
-        atZipcode: new Map(zipcodes.rows.map(([zipcode, ids]) => [zipcode, new Set(ids)])),
-        seq,
-      };
+      const atZipcode = new ZipcodeSets(index);
+      for (const [zipcode, ids] of zipcodes.rows) for (const id of ids) atZipcode.add(zipcode, id);
+      return { index, atZipcode, seq };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -332,42 +344,41 @@ export class PgCatalogue {
     if (rows.length === 0) return;
     for (const { id, seq, name, zipcodes } of rows) {
       this.seq = seq;
-      this.json.delete(id);
       this.lookups.delete(id);
       // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
-      for (const ids of this.atZipcode.values()) ids.delete(id);
+      this.atZipcode.clear(id);
       if (name === null) {
         this.index.remove(id);
         continue;
       }
       this.index.put(id, name);
-      for (const zipcode of zipcodes) {
-        let ids = this.atZipcode.get(zipcode);
-        if (!ids) {
-          ids = new Set();
-          this.atZipcode.set(zipcode, ids);
-        }
-        ids.add(id);
-      }
+      for (const zipcode of zipcodes) this.atZipcode.add(zipcode, id);
     }
     this.searches.clear();
   }
 
   /** The product with this id, or undefined. */
   async product(id: string): Promise<CatalogueProduct | undefined> {
-    const json = (await this.read([id])).get(id);
-    return json === undefined ? undefined : (JSON.parse(json) as CatalogueProduct);
+    const reply = (await this.read([id])).get(id);
+    return reply === undefined
+      ? undefined
+      : (JSON.parse(reply.toString()) as { product: CatalogueProduct }).product;
   }
 
-  /** The JSON of each product found among `ids`, by id. */
-  private async jsonOf(ids: readonly string[]): Promise<Map<string, string>> {
+  /** The lookup reply of each product found among `ids`, by id. */
+  private async lookupsOf(ids: readonly string[]): Promise<Map<string, Buffer>> {
+    const found = new Map<string, Buffer>();
     const missing: string[] = [];
-    for (const id of ids) if (!this.json.has(id)) missing.push(id);
-    const read = missing.length > 0 ? await this.read(missing) : undefined;
-    const found = new Map<string, string>();
     for (const id of ids) {
-      const json = this.json.get(id) ?? read?.get(id);
-      if (json !== undefined) found.set(id, json);
+      const cached = this.lookups.get(id);
+      if (cached) found.set(id, cached);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return found;
+    const read = await this.read(missing);
+    for (const id of missing) {
+      const reply = read.get(id);
+      if (reply !== undefined) found.set(id, reply);
     }
     return found;
   }
@@ -377,7 +388,7 @@ export class PgCatalogue {
    * instance's reads are all under way share the next statement, so that a busy instance sends one
    * statement (one write, one round trip) for many lookups instead of one each.
    */
-  private read(ids: readonly string[]): Promise<Map<string, string>> {
+  private read(ids: readonly string[]): Promise<Map<string, Buffer>> {
     let open = this.waiting.at(-1);
     if (!open || open.ids.size >= READ_IDS) {
       open = newRead();
@@ -410,11 +421,12 @@ export class PgCatalogue {
         })
         .then(
           ({ rows }) => {
-            const found = new Map<string, string>();
-            for (const [id, json] of rows) {
-              found.set(id, json);
+            const found = new Map<string, Buffer>();
+            for (const [id, text] of rows) {
+              const reply = Buffer.from(text);
+              found.set(id, reply);
               // A change applied while the rows were read may be older than them: keep them out of the cache.
-              if (seq === this.seq) remember(this.json, id, json, PRODUCT_CACHE_SIZE);
+              if (seq === this.seq) this.lookups.set(id, reply);
             }
             read.settle(found);
           },
@@ -429,13 +441,7 @@ export class PgCatalogue {
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
   async lookupReply(id: string): Promise<Buffer | undefined> {
-    const cached = this.lookups.get(id);
-    if (cached) return cached;
-    const seq = this.seq;
-    const json = (await this.jsonOf([id])).get(id);
-    if (json === undefined) return undefined;
-    const reply = Buffer.from(`{"product":${json}}`);
-    return seq === this.seq ? remember(this.lookups, id, reply, PRODUCT_CACHE_SIZE) : reply;
+    return this.lookups.get(id) ?? (await this.read([id])).get(id);
   }
 
   /**
@@ -449,43 +455,41 @@ export class PgCatalogue {
     const cached = this.searches.get(key);
     if (cached) return cached;
     const seq = this.seq;
-    const atZipcode = zipcode === '' ? undefined : (this.atZipcode.get(zipcode) ?? new Set<string>());
     const { ids, total } = listAll
-      ? await this.byName(zipcode, atZipcode)
+      ? await this.byName(zipcode)
       : this.index.search({
           text,
           limit: this.searchLimit,
-          ...(atZipcode ? { accept: (id: string) => atZipcode.has(id) } : {}),
+          ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
         });
-    const json = await this.jsonOf(ids);
-    const products: string[] = [];
+    const found = await this.lookupsOf(ids);
+    const lookups: Buffer[] = [];
     for (const id of ids) {
-      const one = json.get(id);
-      if (one !== undefined) products.push(one);
+      const lookup = found.get(id);
+      if (lookup !== undefined) lookups.push(lookup);
     }
-    const reply = Buffer.from(
-      `{"products":[${products.join(',')}],"meta":{"total":${total},"limit":${this.searchLimit}}}`,
-    );
-    return seq === this.seq ? remember(this.searches, key, reply, SEARCH_CACHE_SIZE) : reply;
+    const reply = searchReplyOf(lookups, total, this.searchLimit);
+    return seq === this.seq ? this.searches.set(key, reply) : reply;
   }
 
   /** The first products in name order (folded, then id, by code point as SQLite orders them), and the count. */
-  private async byName(
-    zipcode: string,
-    atZipcode: Set<string> | undefined,
-  ): Promise<{ ids: string[]; total: number }> {
-    const { rows } = atZipcode
-      ? await this.pool.query<{ id: string }>(
-          `SELECT id FROM products AS p
+  private async byName(zipcode: string): Promise<{ ids: string[]; total: number }> {
+    const { rows } =
+      zipcode !== ''
+        ? await this.pool.query<{ id: string }>(
+            `SELECT id FROM products AS p
            WHERE EXISTS (SELECT 1 FROM stores AS s WHERE s.product_id = p.id AND s.zipcode = $1)
            ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $2`,
-          [zipcode, this.searchLimit],
-        )
-      : await this.pool.query<{ id: string }>(
-          'SELECT id FROM products ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $1',
-          [this.searchLimit],
-        );
-    return { ids: rows.map((r) => r.id), total: atZipcode ? atZipcode.size : this.index.size };
+            [zipcode, this.searchLimit],
+          )
+        : await this.pool.query<{ id: string }>(
+            'SELECT id FROM products ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $1',
+            [this.searchLimit],
+          );
+    return {
+      ids: rows.map((r) => r.id),
+      total: zipcode !== '' ? this.atZipcode.size(zipcode) : this.index.size,
+    };
   }
 
   /** Stops following changes; the pool stays open for its owner to close. */
