@@ -9,6 +9,21 @@ async function openUnderServiceWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** The paths the service worker answered, and those that failed, from now on. */
+function watchRequests(page: Page): { fromWorker: string[]; failed: string[] } {
+  const fromWorker: string[] = [];
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+  });
+  page.on('requestfailed', (request) => {
+    // A reload cuts short what the page before it was still fetching; that is no offline failure.
+    if (request.failure()?.errorText.includes('ERR_ABORTED')) return;
+    failed.push(new URL(request.url()).pathname);
+  });
+  return { fromWorker, failed };
+}
+
 /** Every address held in the page's caches. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -26,16 +41,7 @@ test.describe('the app without a network', () => {
     context,
   }) => {
     await openUnderServiceWorker(page);
-    const fromWorker: string[] = [];
-    const failed: string[] = [];
-    page.on('response', (response) => {
-      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
-    });
-    page.on('requestfailed', (request) => {
-      // A reload cuts short what the page before it was still fetching; that is no offline failure.
-      if (request.failure()?.errorText.includes('ERR_ABORTED')) return;
-      failed.push(new URL(request.url()).pathname);
-    });
+    const { fromWorker, failed } = watchRequests(page);
     const dbErrors: string[] = [];
     page.on('console', (line) => {
       if (line.text().startsWith('DB Error')) dbErrors.push(line.text());
@@ -64,15 +70,7 @@ test.describe('the app without a network', () => {
     context,
   }) => {
     await openUnderServiceWorker(page);
-    const fromWorker: string[] = [];
-    const failed: string[] = [];
-    page.on('response', (response) => {
-      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
-    });
-    page.on('requestfailed', (request) => {
-      if (request.failure()?.errorText.includes('ERR_ABORTED')) return;
-      failed.push(new URL(request.url()).pathname);
-    });
+    const { fromWorker, failed } = watchRequests(page);
     await context.setOffline(true);
     for (const [address, title] of [
       ['/#/products', 'Recherche'],
