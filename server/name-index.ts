@@ -842,7 +842,10 @@ function nthBy(values: number[], k: number, compare: (a: number, b: number) => n
   }
 }
 
-/** The k-th smallest value (from 0), moving values around: Hoare's selection. */
+/**
+ * The k-th smallest value (from 0), moving values around: Hoare's selection. Written out apart from
+ * `nthBy`: with a comparator called at each step, the ranking of a common word took up to half as long again.
+ */
 function nth(values: Float64Array, k: number): number {
   let low = 0;
   let high = values.length - 1;
