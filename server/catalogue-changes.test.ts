@@ -157,4 +157,19 @@ describe('the name index kept between runs', () => {
     expect(JSON.parse(catalogue.searchReply('', '').toString()).meta.total).toBe(50);
     expect(names(catalogue.searchReply('niaouli', ''))).toEqual([DEMO_PRODUCTS.honey.name]);
   });
+
+  it('writes the index read afresh when the snapshot no longer matches the database at the same change number', () => {
+    const snapshot = join(dir, 'name-index.snapshot');
+    new Catalogue(service, 100, snapshot).saveSnapshot();
+    // The database changes behind the changes table's back, as a file restored from elsewhere does.
+    importer.exec('DROP TRIGGER products_delete_changes; DROP TRIGGER stores_delete_changes');
+    importer.prepare('DELETE FROM products WHERE id = ?').run(DEMO_PRODUCTS.chips.id);
+    const put = vi.spyOn(NameIndex.prototype, 'put');
+    new Catalogue(service, 100, snapshot);
+    expect(put).toHaveBeenCalledTimes(49);
+    put.mockClear();
+    new Catalogue(service, 100, snapshot);
+    expect(put).not.toHaveBeenCalled();
+    put.mockRestore();
+  });
 });

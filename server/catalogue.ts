@@ -181,6 +181,40 @@ export class ZipcodeSets {
   }
 }
 
+/** A catalogue's name index with the postal codes' sets over its slots, and the change number they stand at. */
+export interface IndexState {
+  index: NameIndex;
+  atZipcode: ZipcodeSets;
+  seq: number;
+}
+
+/**
+ * The file that keeps a catalogue's name index between runs. It remembers the change number the file
+ * stands at once read or written, so that an index that has not moved is not written again.
+ */
+export class SnapshotFile {
+  private standsAt = -1;
+
+  constructor(private readonly path: string | undefined) {}
+
+  /** The index kept in the file; undefined when there is none, or one of an earlier kind (postal codes as ids). */
+  read(): IndexState | undefined {
+    if (this.path === undefined) return undefined;
+    const saved = readIndexSnapshot<[string, Uint32Array][]>(this.path);
+    if (!saved?.zipcodes.every(([, bits]) => bits instanceof Uint32Array)) return undefined;
+    const index = NameIndex.restored(saved.index);
+    this.standsAt = saved.seq;
+    return { index, atZipcode: ZipcodeSets.restored(index, saved.zipcodes), seq: saved.seq };
+  }
+
+  /** Writes `state` when the file does not stand at its change number already. */
+  save({ index, atZipcode, seq }: IndexState): void {
+    if (this.path === undefined || this.standsAt === seq) return;
+    if (writeIndexSnapshot(this.path, { seq, index: index.saved(), zipcodes: atZipcode.saved() }))
+      this.standsAt = seq;
+  }
+}
+
 /**
  * Reads the catalogue for the service: products by id and name searches, as ready-to-send JSON bytes.
  * The name index is built once, when the catalogue is opened; after that, every change written to the
@@ -199,8 +233,7 @@ export class Catalogue {
   private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private index: NameIndex;
   private atZipcode: ZipcodeSets;
-  /** The change number the snapshot file stands at, when this catalogue last wrote or read it. */
-  private savedSeq = -1;
+  private snapshot: SnapshotFile;
   private version: number;
   private seq: number;
 
@@ -208,7 +241,7 @@ export class Catalogue {
     private readonly db: CatalogueDb,
     readonly searchLimit = 100,
     /** A file that keeps the name index between runs, so that a start reads it instead of every name. */
-    private readonly snapshotPath?: string,
+    snapshotPath?: string,
   ) {
     this.productStatement = db.prepare<[string], ProductRow>(
       'SELECT id, ean, name, category, image, thumb, local, updated FROM products WHERE id = ?',
@@ -240,18 +273,12 @@ export class Catalogue {
       .prepare<[string], string>('SELECT DISTINCT zipcode FROM stores WHERE product_id = ?')
       .pluck();
 
-    const saved =
-      snapshotPath === undefined ? undefined : readIndexSnapshot<[string, Uint32Array][]>(snapshotPath);
+    const file = new SnapshotFile(snapshotPath);
+    const saved = file.read();
     const latest = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
-    if (
-      saved &&
-      saved.seq <= (latest.get() ?? 0) &&
-      saved.zipcodes.every(([, bits]) => bits instanceof Uint32Array)
-    ) {
-      this.index = NameIndex.restored(saved.index);
-      this.atZipcode = ZipcodeSets.restored(this.index, saved.zipcodes);
-      this.seq = saved.seq;
-      this.savedSeq = saved.seq;
+    if (saved && saved.seq <= (latest.get() ?? 0)) {
+      ({ index: this.index, atZipcode: this.atZipcode, seq: this.seq } = saved);
+      this.snapshot = file;
       // What was written since the snapshot, product by product, as a running catalogue does.
       this.version = Number.NaN;
       this.refresh();
@@ -261,6 +288,8 @@ export class Catalogue {
     }
     ({ seq: this.seq, index: this.index, atZipcode: this.atZipcode } = this.build());
     this.version = this.dataVersion.get() ?? 0;
+    // Anew, so that the file is written even when the one refused stood at the same change number.
+    this.snapshot = new SnapshotFile(snapshotPath);
     this.saveSnapshot();
   }
 
@@ -304,13 +333,7 @@ export class Catalogue {
    * (at a fresh build, and when the service closes).
    */
   saveSnapshot(): void {
-    if (this.snapshotPath === undefined || this.savedSeq === this.seq) return;
-    const written = writeIndexSnapshot(this.snapshotPath, {
-      seq: this.seq,
-      index: this.index.saved(),
-      zipcodes: this.atZipcode.saved(),
-    });
-    if (written) this.savedSeq = this.seq;
+    this.snapshot.save({ index: this.index, atZipcode: this.atZipcode, seq: this.seq });
   }
 
   /** Applies the changes written since the last call: index, postal codes and cached replies. */

@@ -1,15 +1,16 @@
 import type pg from 'pg';
 import type { CatalogueProduct, ShopPrice } from '../../src/common/catalogue';
 import {
+  type IndexState,
   PRODUCT_CACHE_BYTES,
   ReplyCache,
   SEARCH_CACHE_BYTES,
+  SnapshotFile,
   searchReplyOf,
   ZipcodeSets,
 } from '../catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
-import { readIndexSnapshot, writeIndexSnapshot } from '../index-snapshot';
 import { NameIndex, queryKey, queryWords } from '../name-index';
 
 /** Held by every writer of the catalogue while it writes (the triggers take it), so changes commit in order. */
@@ -116,13 +117,6 @@ export async function seedIfEmpty(
   }
 }
 
-/** What an instance holds of the catalogue besides caches, and the change number it stands at. */
-interface Snapshot {
-  index: NameIndex;
-  atZipcode: ZipcodeSets;
-  seq: number;
-}
-
 /** Each product's lookup reply, from the JSON the triggers keep in `product_json`. */
 const PRODUCTS_BY_ID = `SELECT product_id, '{"product":' || json || '}' FROM product_json WHERE product_id = ANY($1::text[])`;
 
@@ -159,9 +153,6 @@ export class PgCatalogue {
   private readonly lookups = new ReplyCache(PRODUCT_CACHE_BYTES);
   private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private readonly index: NameIndex;
-  /** The change number the snapshot file stands at, when this instance last wrote or read it. */
-  private savedSeq = -1;
-  private snapshotPath: string | undefined;
   /** The products sold at each postal code. */
   private readonly atZipcode: ZipcodeSets;
   private seq: number;
@@ -180,7 +171,8 @@ export class PgCatalogue {
   private constructor(
     private readonly pool: pg.Pool,
     readonly searchLimit: number,
-    start: Snapshot,
+    start: IndexState,
+    private readonly snapshot: SnapshotFile,
   ) {
     this.index = start.index;
     this.atZipcode = start.atZipcode;
@@ -199,8 +191,12 @@ export class PgCatalogue {
       await catalogue.follow(pollMs);
       return catalogue;
     }
-    const built = new PgCatalogue(pool, searchLimit, await PgCatalogue.load(pool));
-    built.snapshotPath = snapshotPath;
+    const built = new PgCatalogue(
+      pool,
+      searchLimit,
+      await PgCatalogue.load(pool),
+      new SnapshotFile(snapshotPath),
+    );
     built.saveSnapshot();
     await built.follow(pollMs);
     return built;
@@ -216,22 +212,15 @@ export class PgCatalogue {
     searchLimit: number,
     snapshotPath: string | undefined,
   ): Promise<PgCatalogue | undefined> {
-    const saved =
-      snapshotPath === undefined ? undefined : readIndexSnapshot<[string, Uint32Array][]>(snapshotPath);
-    // A snapshot with the postal codes as ids (an earlier version's) is built again.
-    if (!saved?.zipcodes.every(([, bits]) => bits instanceof Uint32Array)) return undefined;
+    const file = new SnapshotFile(snapshotPath);
+    // A snapshot with the postal codes as ids (an earlier version's) is read as none, and built again.
+    const saved = file.read();
+    if (!saved) return undefined;
     const latest = await pool.query<{ seq: number }>(
       'SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes',
     );
     if (saved.seq > Number(latest.rows[0]?.seq ?? 0)) return undefined;
-    const index = NameIndex.restored(saved.index);
-    const catalogue = new PgCatalogue(pool, searchLimit, {
-      index,
-      atZipcode: ZipcodeSets.restored(index, saved.zipcodes),
-      seq: saved.seq,
-    });
-    catalogue.snapshotPath = snapshotPath;
-    catalogue.savedSeq = saved.seq;
+    const catalogue = new PgCatalogue(pool, searchLimit, saved, file);
     await catalogue.applyChanges();
     const count = await pool.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM products');
     return count.rows[0]?.n === catalogue.index.size ? catalogue : undefined;
@@ -239,17 +228,11 @@ export class PgCatalogue {
 
   /** Writes the name index to the snapshot file when it has changed since it was last written or read. */
   saveSnapshot(): void {
-    if (this.snapshotPath === undefined || this.savedSeq === this.seq) return;
-    const written = writeIndexSnapshot(this.snapshotPath, {
-      seq: this.seq,
-      index: this.index.saved(),
-      zipcodes: this.atZipcode.saved(),
-    });
-    if (written) this.savedSeq = this.seq;
+    this.snapshot.save({ index: this.index, atZipcode: this.atZipcode, seq: this.seq });
   }
 
   /** The name index, the postal codes and the change number they stand at, read from one snapshot. */
-  private static async load(pool: pg.Pool): Promise<Snapshot> {
+  private static async load(pool: pg.Pool): Promise<IndexState> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
