@@ -37,8 +37,10 @@ export function registerServiceWorker(env: ServiceWorkerEnvironment): void {
       console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
     });
   };
+  // A turn later: on a quick visit `load` comes in the page script's own task, and looking for a frame
+  // from there would draw one, of the splash alone, before the app's start has its turn.
   const later = (): void => {
-    void whenIdle(5000).then(register);
+    setTimeout(() => void whenIdle(5000).then(register), 0);
   };
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
