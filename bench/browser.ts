@@ -38,6 +38,7 @@ interface PageGlobals {
   __rowsAt?: number | null;
   __replyAt?: number;
   __headersAt?: number;
+  __firstRows?: string;
 }
 
 /**
@@ -107,8 +108,41 @@ const LIST_PROBE = `
       // pictures paint later, on their own).
       for (const el of document.querySelectorAll('.products .list-item, .products .list-item :not(img)'))
         el.setAttribute('elementtiming', 'result-list');
+      // The rows of that first frame, for the list's reference.
+      window.__firstRows = document.querySelector('.products ul').innerHTML;
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+/**
+ * The list's reference: the least any page must do with the same reply. The app's own request is held
+ * back (it never gets its reply, so it draws nothing); the probe takes the reply's body, reads it as JSON
+ * and sets the rows of the app's first frame for it (`window.__referenceRows`, taken from an app run) and
+ * the count by one `innerHTML`, timed like the app's list: from the body read whole to the rows' paint.
+ */
+const LIST_REFERENCE_PROBE = `
+(() => {
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (...args) => {
+    if (!String(args[0]).includes('/products?')) return realFetch(...args);
+    realFetch(...args).then((response) => response.text()).then((text) => {
+      window.__replyAt = performance.now();
+      const reply = JSON.parse(text);
+      const list = document.querySelector('.products ul');
+      const count = document.querySelector('.totalCount');
+      list.innerHTML = window.__referenceRows;
+      count.textContent = reply.products.length + ' produits';
+      for (const el of list.querySelectorAll('.list-item, .list-item :not(img)')) el.setAttribute('elementtiming', 'result-list');
+    });
+    return new Promise(() => {});
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'result-list' && window.__rowsAt === undefined)
+        window.__rowsAt = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
 })();
 `;
 
@@ -238,8 +272,8 @@ export class BenchBrowser {
   }
 
   /** Opens the results of a search whose reply is `products`, on a page slowed `cpuSlowdown` times. */
-  private async searchPage(products: unknown[], cpuSlowdown: number) {
-    const opened = await this.page(LIST_PROBE, cpuSlowdown);
+  private async searchPage(products: unknown[], cpuSlowdown: number, probe = LIST_PROBE) {
+    const opened = await this.page(probe, cpuSlowdown);
     const { page } = opened;
     await page.route('**/products?**', (route) =>
       route.fulfill({
@@ -273,7 +307,7 @@ export class BenchBrowser {
   async resultList(
     products: unknown[],
     cpuSlowdown: number,
-  ): Promise<{ drawn: number; fromHeaders: number }> {
+  ): Promise<{ drawn: number; fromHeaders: number; rows: string }> {
     const { context, page } = await this.searchPage(products, cpuSlowdown);
     try {
       const handle = await page.waitForFunction(
@@ -284,9 +318,42 @@ export class BenchBrowser {
             : null;
         },
         null,
-        { timeout: 60_000 },
+        // Polled by a timer, not every frame: a check run in each frame would be work of the bench's own in
+        // the frames it measures.
+        { timeout: 60_000, polling: 250 },
       );
-      return (await handle.jsonValue()) as { drawn: number; fromHeaders: number };
+      const times = (await handle.jsonValue()) as { drawn: number; fromHeaders: number };
+      // The rows of the first frame, for the reference: lit's comment markers and the probe's marks left out.
+      const rows = await page.evaluate(() =>
+        ((globalThis as unknown as PageGlobals).__firstRows ?? '')
+          .replace(/<!--[^]*?-->/g, '')
+          .replace(/ elementtiming="result-list"/g, ''),
+      );
+      return { ...times, rows };
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * The reference of `resultList`: milliseconds from the same reply read whole to `rows` (an app run's
+   * markup) set by one `innerHTML` and painted, on the same screen with the app's own drawing held back.
+   */
+  async resultListReference(products: unknown[], rows: string, cpuSlowdown: number): Promise<number> {
+    const probe = `window.__referenceRows = ${JSON.stringify(rows)};${LIST_REFERENCE_PROBE}`;
+    const { context, page } = await this.searchPage(products, cpuSlowdown, probe);
+    try {
+      const handle = await page.waitForFunction(
+        () => {
+          const w = globalThis as unknown as PageGlobals;
+          return typeof w.__rowsAt === 'number' && w.__replyAt !== undefined
+            ? w.__rowsAt - w.__replyAt
+            : null;
+        },
+        null,
+        { timeout: 60_000, polling: 250 },
+      );
+      return (await handle.jsonValue()) as number;
     } finally {
       await context.close();
     }

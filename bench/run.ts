@@ -258,9 +258,18 @@ async function main(): Promise<void> {
     ] as const) {
       const list = products(rows, pictures);
       const times: { drawn: number; fromHeaders: number }[] = [];
-      for (let i = 0; i < RUNS; i += 1) times.push(await browser.resultList(list, 4));
+      const reference: number[] = [];
+      let drawnRows = 0;
+      for (let i = 0; i < RUNS; i += 1) {
+        const app = await browser.resultList(list, 4);
+        times.push(app);
+        drawnRows = app.rows.split('<li').length - 1;
+        reference.push(await browser.resultListReference(list, app.rows, 4));
+      }
+      const drawn = median(times.map((t) => t.drawn));
+      const least = median(reference);
       console.log(
-        `${rows}-row result list, CPU ×4, median of ${RUNS}: drawn ${median(times.map((t) => t.drawn)).toFixed(1)} ms after the reply's body came whole, ${median(times.map((t) => t.fromHeaders)).toFixed(1)} ms after its headers`,
+        `${rows}-row result list, CPU ×4, median of ${RUNS}: drawn ${drawn.toFixed(1)} ms after the reply's body came whole, ${median(times.map((t) => t.fromHeaders)).toFixed(1)} ms after its headers; the same reply read and the same ${drawnRows} rows set by one innerHTML: ${least.toFixed(1)} ms (${(drawn / least).toFixed(2)} ×)`,
       );
       report(
         `${rows}-row result list drawn, CPU ×4 (median of ${RUNS})`,
