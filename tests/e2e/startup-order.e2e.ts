@@ -25,11 +25,11 @@ test('the history engine loads once the first screen has its pictures, before th
     LATER.map(([, pattern]) => pattern.source),
   );
   const entries: Timing[] = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => ({
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
       name: entry.name,
       startTime: entry.startTime,
       responseEnd: entry.responseEnd,
-      initiatorType: (entry as PerformanceResourceTiming).initiatorType,
+      initiatorType: entry.initiatorType,
     })),
   );
   const find = (pattern: RegExp) => entries.find((entry) => pattern.test(entry.name));
