@@ -326,7 +326,7 @@ export class BenchBrowser {
       // The rows of the first frame, for the reference: lit's comment markers and the probe's marks left out.
       const rows = await page.evaluate(() =>
         ((globalThis as unknown as PageGlobals).__firstRows ?? '')
-          .replace(/<!--[^]*?-->/g, '')
+          .replace(/<!--[\s\S]*?-->/g, '')
           .replace(/ elementtiming="result-list"/g, ''),
       );
       return { ...times, rows };
