@@ -27,12 +27,27 @@ export function afterNextPaint(timeout = 1000): Promise<void> {
     const fallback = setTimeout(resolve, timeout);
     // The frame's own task first (rAF, then a task after it), so what follows runs after painting.
     requestAnimationFrame(() =>
-      setTimeout(() => {
+      nextUrgentTask(() => {
         clearTimeout(fallback);
         resolve();
-      }, 0),
+      }),
     );
   });
+}
+
+type Scheduling = {
+  scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> };
+};
+
+/**
+ * Runs `task` in a task of its own, ahead of the page's other waiting work where the browser allows: a
+ * plain timer waits behind the loading of the first screen's pictures, a hundred milliseconds and more
+ * on a slow phone.
+ */
+function nextUrgentTask(task: () => void): void {
+  const scheduler = (globalThis as Scheduling).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(task, { priority: 'user-blocking' });
+  else setTimeout(task, 0);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterNextPaint } from '../idle';
+import { whenIdle } from '../idle';
 import type { AnalyticsClientOptions } from './analytics';
 import type {
   BarcodeScanner,
@@ -152,9 +152,10 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     splashScreen: createSplashScreen(doc),
     plugins: {
       barcodeScanner: scanner,
-      // Its code comes after the first screen's frame; hits wait for it in their order.
+      // Its code comes once the first screen and the start-up work held for idle (the history's engine)
+      // have had their turn; hits wait for it in their order.
       analytics: lazyAnalytics(async () => {
-        await afterNextPaint();
+        await whenIdle();
         const { createAnalyticsClient } = await import('./analytics');
         return createAnalyticsClient({
           document: doc,

@@ -1,4 +1,4 @@
-import { afterPageLoad, holdIdle, idleAfterPaint } from '../idle';
+import { afterNextPaint, afterPageLoad, holdIdle } from '../idle';
 import type { SqlChannel, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './engine';
 import { sqliteWasmUrl } from './engine-files';
 import { SqlError, SqlErrorCode, toSqlError } from './errors';
@@ -75,14 +75,15 @@ type EngineLoader = () => Promise<SqlEngine>;
 
 /*
  * The engine is large: it starts as soon as the first screen is painted with its pictures, never before
- * (at most 300 ms after, on a busy page), and has that slot to itself (idle work waits for it). Its script and its WebAssembly are
- * fetched side by side, the WebAssembly at low priority, and compiled as it arrives; its start is cut
- * into several tasks.
+ * (a fetch that starts before the largest picture is painted counts against that paint), and has that
+ * slot to itself (idle work waits for it). It does not wait for an idle moment: the page is seldom idle
+ * at start on a slow phone. Its script and its WebAssembly are fetched side by side, the WebAssembly at
+ * low priority, and compiled as it arrives; its start is cut into several tasks.
  */
 const browserLoader: EngineLoader = () => {
-  // The first idle moment after the load event: the first screen's pictures are then painted, not only fetched.
+  // The frame after the load event and the pictures' decoding: they are then painted, not only fetched.
   const loading = afterPageLoad()
-    .then(() => idleAfterPaint(300))
+    .then(() => afterNextPaint())
     .then(() => {
       const wasm = fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' });
       // Read by the engine once its script is in; a failure is reported there, not as a loose rejection.
