@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 /**
  * Compiles the app's lit-html templates at build time: the browser then skips preparing each template
  * (reading its strings into a `<template>` and walking it for its bindings) the first time it draws it,
- * which is most of the first screen's script and of a result list's first rows. Only the app's own
+ * about a third of the start's script at the first screen, and again at a result list's first rows. Only the app's own
  * TypeScript that holds a template goes through TypeScript's transformer; Vite's own transform follows.
  */
 export function litCompiledTemplates(): Plugin {
