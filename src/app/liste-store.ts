@@ -3,6 +3,7 @@ import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql';
 import { App } from './app';
 import { historique } from './database';
+import { asText } from './formatters';
 import { LISTE_LIMIT, type ListeItem, listeState, QUANTITY_LIMIT, type Removal } from './liste-state';
 import { alertModal } from './modal';
 import { storeEntries } from './models/product.model';
@@ -67,10 +68,6 @@ const DELETE = 'delete from LISTE where id=?';
 /** Where operations not yet committed wait: this prefix, then the operation's key. */
 export const JOURNAL_PREFIX = 'avelane-liste-op:';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 function whole(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
@@ -94,8 +91,8 @@ function itemOf(row: SqlRow): ListeItem {
   }
   return {
     id: String(row.id),
-    name: text(row.name),
-    image: text(row.image),
+    name: asText(row.name),
+    image: asText(row.image),
     stores,
     quantity: clampQuantity(whole(row.quantity, 1)),
     added: whole(row.added, 0),
@@ -475,8 +472,8 @@ export const listeStore = {
     }
     const item: ListeItem = {
       id,
-      name: text(product.name),
-      image: text(product.image),
+      name: asText(product.name),
+      image: asText(product.image),
       stores: storeEntries(product.stores),
       quantity: 1,
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),

@@ -1,4 +1,5 @@
 import type { StoreRecord } from '../platform/store';
+import { asText } from './formatters';
 import { listeState, type RefreshState } from './liste-state';
 import { listeStore } from './liste-store';
 import { type StoreEntry, storeEntries } from './models/product.model';
@@ -8,10 +9,6 @@ export { type ListedProduct, UNDO_DELAY } from './liste-store';
 
 /** Catalogue lookups in flight at once when the list refreshes. */
 export const REFRESH_PARALLEL = 6;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /**
  * Runs `task` for every entry with at most `limit` of them pending at once, in order of the entries.
@@ -94,8 +91,8 @@ function applyShops(id: string, record: StoreRecord, stores: StoreEntry[]): void
   const item = liste.items.peek().find((entry) => entry.id === id);
   if (!item) return;
   listeStore.saveShops(id, {
-    name: text(record.get('name')) || item.name,
-    image: text(record.get('image')),
+    name: asText(record.get('name')) || item.name,
+    image: asText(record.get('image')),
     stores,
     updated: Date.now(),
   });
