@@ -174,7 +174,7 @@ describe('refreshing the list', () => {
     await settle(100);
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
-    expect(t.find('shop-total')?.textContent).toBe('1 FCFP');
+    expect(t.find('shop-total')?.textContent).toBe('1\u00a0FCFP');
     expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
 
     // An item that is not in the history has no detail to show without the catalogue.
@@ -214,7 +214,7 @@ describe('refreshing the list', () => {
         : [];
     expect(lines()).toEqual([
       'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile 1 FCFP',
-      'Comptoir 1 / 2 produits Manque : Produit 1 1 250 FCFP',
+      'Comptoir 1 / 2 produits Manque : Produit 1 1250 FCFP',
     ]);
 
     // Yaté, 98834: no shop of the list there.

@@ -3,6 +3,7 @@ import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow } from '../platform/sql';
 import type { StoreRecord } from '../platform/store';
 import { historique } from './database';
+import { asText } from './formatters';
 import {
   LISTE_LIMIT,
   type ListeItem,
@@ -38,10 +39,6 @@ const UPDATE_QUANTITY = 'update LISTE set quantity=? where id=?';
 const UPDATE_SHOPS = 'update LISTE set name=?, image=?, magasin=?, updated=? where id=?';
 const DELETE = 'delete from LISTE where id=?';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 function whole(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
@@ -65,8 +62,8 @@ function itemOf(row: SqlRow): ListeItem {
   }
   return {
     id: String(row.id),
-    name: text(row.name),
-    image: text(row.image),
+    name: asText(row.name),
+    image: asText(row.image),
     stores,
     quantity: clampQuantity(whole(row.quantity, 1)),
     added: whole(row.added, 0),
@@ -195,8 +192,8 @@ export const liste = {
     if (items.length >= LISTE_LIMIT) return 'full';
     const item: ListeItem = {
       id,
-      name: text(product.name),
-      image: text(product.image),
+      name: asText(product.name),
+      image: asText(product.image),
       stores: storeEntries(product.stores),
       quantity: 1,
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),
@@ -303,8 +300,8 @@ function applyShops(id: string, record: StoreRecord, stores: StoreEntry[]): void
   if (!item) return;
   const updated: ListeItem = {
     ...item,
-    name: text(record.get('name')) || item.name,
-    image: text(record.get('image')),
+    name: asText(record.get('name')) || item.name,
+    image: asText(record.get('image')),
     stores,
     updated: Date.now(),
   };
