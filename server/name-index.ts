@@ -141,8 +141,8 @@ const MATCH_CACHE_SIZE = 4096;
 const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
-/** Words joined by apostrophes or hyphens, which are also read as one word. */
-const JOINED = /\p{L}['’‐‑-]\p{L}/u;
+/** Words joined by apostrophes or hyphens, which are also read as one word; the first test is the quick one. */
+const JOINED = /['’‐‑-]/;
 const JOINED_RUN = /\p{L}+(?:['’‐‑-]\p{L}+)+/gu;
 const JOINER = /['’‐‑-]/g;
 
@@ -526,7 +526,8 @@ export class NameIndex implements SearchEngine {
     const counts = new Int32Array(terms + 1);
     const heads = new Int32Array(terms);
     const mark = new Int32Array(terms);
-    this.eachLiveTerm(order, mark, (slot, term, first) => {
+    // Counted in slot order, which reads the pool straight through; only the filling needs the rank order.
+    this.eachLiveTerm(null, mark, (_slot, term, first) => {
       counts[term + 1] = (counts[term + 1] as number) + 1;
       if (first) heads[term] = (heads[term] as number) + 1;
     });
@@ -577,16 +578,20 @@ export class NameIndex implements SearchEngine {
   }
 
   /**
-   * Each slot of `order` with each of its terms once, and whether the term is the name's first word;
-   * `mark` (one entry per term) is scratch space, so that a term a name holds twice counts once.
+   * Each live slot of `order` (all of them in slot order when null) with each of its terms once, and
+   * whether the term is the name's first word; `mark` (one entry per term) is scratch space, so that a
+   * term a name holds twice counts once.
    */
   private eachLiveTerm(
-    order: Int32Array,
+    order: Int32Array | null,
     mark: Int32Array,
     visit: (slot: number, term: number, first: boolean) => void,
   ): void {
     mark.fill(-1);
-    for (const slot of order) {
+    const count = order ? order.length : this.slotCount;
+    for (let i = 0; i < count; i++) {
+      const slot = order ? (order[i] as number) : i;
+      if (!order && this.alive[slot] !== 1) continue;
       const start = this.termStart[slot] as number;
       const end = start + (this.termCount[slot] as number);
       for (let k = start; k < end; k++) {
