@@ -6,6 +6,7 @@ import type { AnalyticsBatch as Batch } from '../src/common/analytics';
 import type { StoredHit } from './collector';
 import { openChecked } from './database';
 import type { HitAnswer, HitRequest } from './hit-worker-main';
+import { logError } from './log';
 
 /** The limits of the stored hits. */
 export interface HitLimits {
@@ -259,7 +260,7 @@ export class ThreadedHitStore implements HitStore {
       else waiter?.done(answer.value);
     });
     worker.on('error', (error) => {
-      console.error(`Avelane hit store stopped: ${error.message}`);
+      logError(`Avelane hit store stopped: ${error.message}`);
       for (const waiter of this.waiting.values()) waiter.fail(error);
       this.waiting.clear();
     });

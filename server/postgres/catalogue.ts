@@ -11,6 +11,7 @@ import {
 } from '../catalogue';
 import { generateCatalogue } from '../demo-data';
 import { fold } from '../fold';
+import { logError } from '../log';
 import { NameIndex, queryKey, queryWords } from '../name-index';
 
 /** Held by every writer of the catalogue while it writes (the triggers take it), so changes commit in order. */
@@ -300,7 +301,7 @@ export class PgCatalogue {
           await this.applyChanges();
         } while (this.again && !this.closed);
       } catch (error) {
-        if (!this.closed) console.error(`Avelane catalogue changes not read: ${(error as Error).message}`);
+        if (!this.closed) logError(`Avelane catalogue changes not read: ${(error as Error).message}`);
       } finally {
         this.refreshing = undefined;
       }
