@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueProduct } from '../../src/common/catalogue';
 import { ean13 } from '../../src/common/ean13';
 import { createTestDatabase } from '../../tests/support/backends';
-import { PgCatalogue, upsertProducts } from './catalogue';
+import { PgCatalogue } from './catalogue';
 import { openPostgres } from './database';
+import { upsertProducts } from './writes';
 
 const product = (n: number, name: string, stores: CatalogueProduct['stores']): CatalogueProduct => {
   const id = ean13(`3760999${String(n).padStart(5, '0')}`);
