@@ -73,7 +73,7 @@ export class HitSpool {
           if ((this.bytesStmt.get() ?? 0) + incoming > this.quotaBytes) {
             throw new SpoolFullError('the spool of hits waiting for the database is full');
           }
-          rows.forEach((row, i) => this.insert.run(JSON.stringify(row), sizes[i] ?? 0));
+          for (const [i, row] of rows.entries()) this.insert.run(JSON.stringify(row), sizes[i] ?? 0);
         })
         .immediate();
     } catch (error) {
