@@ -13,7 +13,8 @@ const CHUNK = 5000;
 /**
  * Writes products and their shop prices in one transaction, replacing what the catalogue held for the same
  * product and shop; a later row for the same product or shop wins, as in the SQLite backend. The triggers
- * record each product as changed, unless `quiet` (the first filling, which no instance has read yet).
+ * record each product as changed, unless `quiet` (the first filling, which no instance has read yet). A
+ * product written without a quantity keeps the one it had, as in the SQLite backend.
  */
 export async function upsertProducts(
   pool: pg.Pool,
@@ -23,7 +24,9 @@ export async function upsertProducts(
   const byId = new Map<string, CatalogueProduct>();
   const shops = new Map<string, { id: string; shop: ShopPrice }>();
   for (const p of products) {
-    byId.set(p.id, p);
+    // A later row without a quantity keeps an earlier one's, as the SQLite backend's row-by-row writes do.
+    const earlier = byId.get(p.id)?.quantity;
+    byId.set(p.id, p.quantity === undefined && earlier !== undefined ? { ...p, quantity: earlier } : p);
     for (const shop of p.stores)
       shops.set(JSON.stringify([p.id, shop.name, shop.zipcode]), { id: p.id, shop });
   }
@@ -36,12 +39,13 @@ export async function upsertProducts(
     for (let at = 0; at < all.length; at += CHUNK) {
       const part = all.slice(at, at + CHUNK);
       await client.query(
-        `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated)
+        `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated, quantity)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                              $8::boolean[], $9::bigint[])
+                              $8::boolean[], $9::bigint[], $10::text[])
          ON CONFLICT (id) DO UPDATE SET ean = excluded.ean, name = excluded.name, folded = excluded.folded,
            category = excluded.category, image = excluded.image, thumb = excluded.thumb,
-           local = excluded.local, updated = excluded.updated`,
+           local = excluded.local, updated = excluded.updated,
+           quantity = COALESCE(excluded.quantity, products.quantity)`,
         [
           part.map((p) => p.id),
           part.map((p) => p.ean),
@@ -52,6 +56,7 @@ export async function upsertProducts(
           part.map((p) => p.thumb),
           part.map((p) => p.local),
           part.map((p) => p.updated),
+          part.map((p) => p.quantity ?? null),
         ],
       );
     }
