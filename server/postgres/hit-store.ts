@@ -220,11 +220,15 @@ export class PgHitStore implements HitStore {
 
   private async locked<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await connectWithin(this.pool, WRITE_DEADLINE_MS);
+    // A server that goes away between two statements is told by the next one, not as an uncaught event.
+    const ignore = () => undefined;
+    client.on('error', ignore);
     try {
       await timed(client, 'BEGIN');
       await timed(client, 'SELECT pg_advisory_xact_lock($1)', [HITS_LOCK]);
       const result = await body(client);
       await timed(client, 'COMMIT');
+      client.off('error', ignore);
       client.release();
       return result;
     } catch (error) {
