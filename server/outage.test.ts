@@ -167,16 +167,16 @@ describe('a PostgreSQL that goes down', () => {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      const name = new Database(join(dataDir, 'hits-spool.sqlite'))
-        .prepare('SELECT name FROM spool_name')
-        .pluck();
-      await client.query('INSERT INTO hit_spools (spool, last_seq) VALUES ($1, 3)', [name.get()]);
+      const file = new Database(join(dataDir, 'hits-spool.sqlite'), { readonly: true });
+      const name = file.prepare('SELECT name FROM spool_name').pluck().get();
+      file.close();
+      await client.query('INSERT INTO hit_spools (spool, last_seq) VALUES ($1, 3)', [name]);
     } finally {
       await client.end();
     }
     const app = await buildServer(options);
     cleanups.push(() => app.close());
-    await until(async () => (await storedPages(databaseUrl)).length > 0, 'the spool replayed');
+    await until(async () => (await storedPages(databaseUrl)).length >= 2, 'the spool replayed', 20_000);
     await new Promise((done) => setTimeout(done, 300));
     expect(await storedPages(databaseUrl)).toEqual(['/s4', '/s5']);
   });
