@@ -17,7 +17,8 @@ CREATE TABLE IF NOT EXISTS products (
   image TEXT NOT NULL,
   thumb TEXT NOT NULL,
   local INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  updated INTEGER NOT NULL,
+  quantity TEXT
 );
 CREATE INDEX IF NOT EXISTS products_folded ON products (folded, id);
 CREATE TABLE IF NOT EXISTS stores (
@@ -90,7 +91,13 @@ export function openDatabase(dataDir: string): CatalogueDb {
     db.pragma('mmap_size = 100663296');
     db.pragma('cache_size = -16384');
     // One transaction: a trigger made anew is never missing for a writer in another process.
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      // A catalogue made before products had a quantity gets the column, empty: quantities unknown.
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(products)').all();
+      if (!columns.some((c) => c.name === 'quantity'))
+        db.exec('ALTER TABLE products ADD COLUMN quantity TEXT');
+    }).immediate();
   });
 }
 
@@ -119,14 +126,18 @@ export function openChecked(path: string, fresh: string, setUp: (db: CatalogueDb
   }
 }
 
-/** Writes products and their shop prices, replacing what the database held for the same product and shop. */
+/**
+ * Writes products and their shop prices, replacing what the database held for the same product and shop.
+ * A product written without a quantity keeps the one it had: a price list without the column loses nothing.
+ */
 export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProduct>): void {
   const product = db.prepare(
-    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated, quantity)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET ean = excluded.ean, name = excluded.name, folded = excluded.folded,
        category = excluded.category, image = excluded.image, thumb = excluded.thumb,
-       local = excluded.local, updated = excluded.updated`,
+       local = excluded.local, updated = excluded.updated,
+       quantity = COALESCE(excluded.quantity, products.quantity)`,
   );
   const store = db.prepare(
     `INSERT INTO stores (product_id, name, zipcode, promo, last_update, price) VALUES (?, ?, ?, ?, ?, ?)
@@ -145,6 +156,7 @@ export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProd
         p.thumb,
         p.local ? 1 : 0,
         p.updated,
+        p.quantity ?? null,
       );
       for (const s of p.stores) store.run(p.id, s.name, s.zipcode, s.promo ? 1 : 0, s.last_update, s.price);
     }

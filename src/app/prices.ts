@@ -1,3 +1,4 @@
+import { fcfp } from './formatters';
 import type { StoreEntry } from './models/product.model';
 
 /** A shop's price as a number, or undefined when the service sent something that is not one. */
@@ -8,9 +9,6 @@ export function priceValue(price: unknown): number | undefined {
   const value = text === '' ? Number.NaN : Number(text);
   return Number.isFinite(value) ? value : undefined;
 }
-
-const asText = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** A row's line under the name: the lowest price and how many shops. */
 export interface RowPrices {
@@ -34,7 +32,7 @@ export function rowPrices(shops: readonly StoreEntry[] | undefined): RowPrices |
   }
   return {
     // The price as the service gave it, as the detail shows it.
-    from: lowest ? `dès ${asText(lowest.price)} FCFP` : '',
+    from: lowest ? `dès ${fcfp(lowest.price)}` : '',
     count: `${shops.length} magasin${shops.length > 1 ? 's' : ''}`,
   };
 }
@@ -48,6 +46,6 @@ export function priceMarks(shops: readonly StoreEntry[]): (string | undefined)[]
   return values.map((value) => {
     if (value === undefined) return undefined;
     if (value === lowest) return 'Meilleur prix';
-    return `+${Number((value - lowest).toFixed(2))} FCFP`;
+    return `+${fcfp(value - lowest)}`;
   });
 }

@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit-html';
 import type { RowLink } from '../../platform/framework';
+import { asText } from '../formatters';
 import { showDefaultPicture } from '../pictures';
 import type { RowPrices } from '../prices';
 import { rowState } from '../rows';
-import { asText } from './product.template';
 
 /** What one row of a product list (the results, the history) shows. */
 export interface ProductRow {
