@@ -13,6 +13,7 @@ import { contentVersion, filesOf, VERSIONED_PICTURE } from './built-files';
 import { BatchError, readBatch } from './collector';
 import { headerPolicy } from './csp';
 import { productSvg } from './images';
+import { pricesRoute } from './prices-route';
 
 export interface ServerOptions {
   /** The catalogue's access token (50 lower-case letters and digits). */
@@ -275,6 +276,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
     },
   );
+
+  await app.register(pricesRoute, { catalogue, tokenMatches, refuse });
 
   // Any other address under /api/: a wrong or missing token is told apart from an unknown path.
   app.get<{ Params: { '*': string } }>('/api/*', async (request, reply) => {
