@@ -14,10 +14,11 @@ import {
   importReport,
   readPriceList,
 } from './import';
-import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
+import { PgCatalogue } from './postgres/catalogue';
 import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
 import { PgPriceHistory } from './postgres/price-history';
+import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
 import { SqlitePriceHistory } from './price-history';
 
 /** What the service reads of the catalogue: replies as ready-to-send JSON bytes, now or (a server) later. */

@@ -1,10 +1,15 @@
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import type { CatalogueDb } from './database';
-import { readIndexSnapshot, writeIndexSnapshot } from './index-snapshot';
 import { NameIndex, queryKey, queryWords } from './name-index';
+import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from './reply-cache';
+import { SnapshotFile } from './snapshot-file';
+import { ZipcodeSets } from './zipcode-sets';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
-type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
+type ProductRow = Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & {
+  local: number;
+  quantity: string | null;
+};
 
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
@@ -17,10 +22,10 @@ type Flag = number | boolean;
  * backends send the same JSON.
  */
 export function productFromRow(
-  row: Omit<CatalogueProduct, 'local' | 'stores'> & { local: Flag },
+  row: Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & { local: Flag; quantity?: string | null },
   stores: readonly (Omit<ShopPrice, 'promo'> & { promo: Flag })[],
 ): CatalogueProduct {
-  return {
+  const product: CatalogueProduct = {
     id: row.id,
     ean: row.ean,
     name: row.name,
@@ -37,182 +42,8 @@ export function productFromRow(
       price: s.price,
     })),
   };
-}
-
-/**
- * Replies kept by key up to a number of bytes, the oldest dropped first: what a cache holds does not
- * depend on how large its replies are.
- */
-export class ReplyCache {
-  private readonly entries = new Map<string, Buffer>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string): Buffer | undefined {
-    return this.entries.get(key);
-  }
-
-  set(key: string, reply: Buffer): Buffer {
-    this.delete(key);
-    if (reply.length > this.maxBytes) return reply;
-    for (const [oldest, dropped] of this.entries) {
-      if (this.bytes + reply.length <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= dropped.length;
-    }
-    this.entries.set(key, reply);
-    this.bytes += reply.length;
-    return reply;
-  }
-
-  delete(key: string): void {
-    const held = this.entries.get(key);
-    if (held === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= held.length;
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.bytes = 0;
-  }
-}
-
-/** Bytes each process keeps of lookup replies (each product's JSON, which search replies are made of). */
-export const PRODUCT_CACHE_BYTES = 40 * 2 ** 20;
-/** Bytes each process keeps of search replies. */
-export const SEARCH_CACHE_BYTES = 24 * 2 ** 20;
-
-const LOOKUP_HEAD = '{"product":'.length;
-const COMMA = Buffer.from(',');
-
-/**
- * The search reply from the lookup replies of its products, in order: each product's JSON is its lookup
- * reply without the wrapper, so the bytes are shared, not copied twice.
- */
-export function searchReplyOf(lookups: Iterable<Buffer>, total: number, limit: number): Buffer {
-  const parts: Buffer[] = [Buffer.from('{"products":[')];
-  for (const lookup of lookups) {
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(lookup.subarray(LOOKUP_HEAD, lookup.length - 1));
-  }
-  parts.push(Buffer.from(`],"meta":{"total":${total},"limit":${limit}}}`));
-  return Buffer.concat(parts);
-}
-
-/**
- * The products sold at each postal code: one bitset per code over the name index's product numbers, so
- * that half a million products at a few dozen codes cost a few megabytes, not a set entry per shop.
- */
-export class ZipcodeSets {
-  private readonly sets = new Map<string, { bits: Uint32Array; size: number }>();
-
-  constructor(private readonly index: NameIndex) {}
-
-  /** The sets that `saved` gave, over the slots of the index they were saved with. */
-  static restored(index: NameIndex, saved: readonly [string, Uint32Array][]): ZipcodeSets {
-    const sets = new ZipcodeSets(index);
-    for (const [zipcode, bits] of saved) {
-      let size = 0;
-      for (const word of bits) {
-        let rest = word;
-        while (rest !== 0) {
-          rest &= rest - 1;
-          size++;
-        }
-      }
-      sets.sets.set(zipcode, { bits, size });
-    }
-    return sets;
-  }
-
-  /** Each code with its bitset, for the snapshot file. */
-  saved(): [string, Uint32Array][] {
-    return [...this.sets].map(([zipcode, { bits }]) => [zipcode, bits]);
-  }
-
-  /** Adds a product the index holds. */
-  add(zipcode: string, id: string): void {
-    const number = this.index.slot(id);
-    if (number === undefined) return;
-    let set = this.sets.get(zipcode);
-    if (!set) {
-      set = { bits: new Uint32Array(Math.max(1024, (this.index.slots + 31) >>> 5)), size: 0 };
-      this.sets.set(zipcode, set);
-    }
-    const word = number >>> 5;
-    if (word >= set.bits.length) {
-      const bits = new Uint32Array(Math.max(word + 1, set.bits.length * 2));
-      bits.set(set.bits);
-      set.bits = bits;
-    }
-    const bit = 1 << (number & 31);
-    if (((set.bits[word] as number) & bit) === 0) {
-      set.bits[word] = (set.bits[word] as number) | bit;
-      set.size++;
-    }
-  }
-
-  /** Takes the product out of every code: before the index drops it. */
-  clear(id: string): void {
-    const number = this.index.slot(id);
-    if (number === undefined) return;
-    const word = number >>> 5;
-    const bit = 1 << (number & 31);
-    for (const set of this.sets.values()) {
-      if (word < set.bits.length && ((set.bits[word] as number) & bit) !== 0) {
-        set.bits[word] = (set.bits[word] as number) & ~bit;
-        set.size--;
-      }
-    }
-  }
-
-  /** Whether a product is sold at the code, by its slot in the name index: a test for its searches. */
-  tester(zipcode: string): (slot: number) => boolean {
-    const set = this.sets.get(zipcode);
-    if (!set) return () => false;
-    const { bits } = set;
-    return (slot) => (((bits[slot >>> 5] ?? 0) >>> (slot & 31)) & 1) === 1;
-  }
-
-  size(zipcode: string): number {
-    return this.sets.get(zipcode)?.size ?? 0;
-  }
-}
-
-/** A catalogue's name index with the postal codes' sets over its slots, and the change number they stand at. */
-export interface IndexState {
-  index: NameIndex;
-  atZipcode: ZipcodeSets;
-  seq: number;
-}
-
-/**
- * The file that keeps a catalogue's name index between runs. It remembers the change number the file
- * stands at once read or written, so that an index that has not moved is not written again.
- */
-export class SnapshotFile {
-  private standsAt = -1;
-
-  constructor(private readonly path: string | undefined) {}
-
-  /** The index kept in the file; undefined when there is none, or one of an earlier kind (postal codes as ids). */
-  read(): IndexState | undefined {
-    if (this.path === undefined) return undefined;
-    const saved = readIndexSnapshot<[string, Uint32Array][]>(this.path);
-    if (!saved?.zipcodes.every(([, bits]) => bits instanceof Uint32Array)) return undefined;
-    const index = NameIndex.restored(saved.index);
-    this.standsAt = saved.seq;
-    return { index, atZipcode: ZipcodeSets.restored(index, saved.zipcodes), seq: saved.seq };
-  }
-
-  /** Writes `state` when the file does not stand at its change number already. */
-  save({ index, atZipcode, seq }: IndexState): void {
-    if (this.path === undefined || this.standsAt === seq) return;
-    if (writeIndexSnapshot(this.path, { seq, index: index.saved(), zipcodes: atZipcode.saved() }))
-      this.standsAt = seq;
-  }
+  if (row.quantity != null) product.quantity = row.quantity;
+  return product;
 }
 
 /**
@@ -244,7 +75,7 @@ export class Catalogue {
     snapshotPath?: string,
   ) {
     this.productStatement = db.prepare<[string], ProductRow>(
-      'SELECT id, ean, name, category, image, thumb, local, updated FROM products WHERE id = ?',
+      'SELECT id, ean, name, category, image, thumb, local, updated, quantity FROM products WHERE id = ?',
     );
     this.storesStatement = db.prepare<[string], StoreRow>(
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?
@@ -254,14 +85,17 @@ export class Catalogue {
     // as bytes (no JavaScript string to make and encode): the hot path of lookups and searches.
     this.lookupStatement = db
       .prepare<[string], Buffer>(
-        `SELECT CAST('{"product":' || json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
-           'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END), 'updated', p.updated,
+        `SELECT CAST('{"product":' || CASE WHEN quantity IS NULL THEN product
+             ELSE substr(product, 1, length(product) - 1) || ',"quantity":' || json_quote(quantity) || '}' END
+           || '}' AS BLOB)
+         FROM (SELECT p.quantity, json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category,
+           'image', p.image, 'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END),
+           'updated', p.updated,
            'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
                'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
                'price', s.price))
-             FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s))
-           || '}' AS BLOB)
-         FROM products AS p WHERE p.id = ?`,
+             FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s)) AS product
+           FROM products AS p WHERE p.id = ?)`,
       )
       .pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();

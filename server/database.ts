@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
-import { demoPriceHistory, generateCatalogue } from './demo-data';
+import { type DemoPricePoint, demoPriceHistory, generateCatalogue } from './demo-data';
 import { fold } from './fold';
 
 export type CatalogueDb = Database.Database;
@@ -17,7 +17,8 @@ CREATE TABLE IF NOT EXISTS products (
   image TEXT NOT NULL,
   thumb TEXT NOT NULL,
   local INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  updated INTEGER NOT NULL,
+  quantity TEXT
 );
 CREATE INDEX IF NOT EXISTS products_folded ON products (folded, id);
 CREATE TABLE IF NOT EXISTS stores (
@@ -101,7 +102,13 @@ export function openDatabase(dataDir: string): CatalogueDb {
     db.pragma('mmap_size = 100663296');
     db.pragma('cache_size = -16384');
     // One transaction: a trigger made anew is never missing for a writer in another process.
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      // A catalogue made before products had a quantity gets the column, empty: quantities unknown.
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(products)').all();
+      if (!columns.some((c) => c.name === 'quantity'))
+        db.exec('ALTER TABLE products ADD COLUMN quantity TEXT');
+    }).immediate();
   });
 }
 
@@ -132,21 +139,23 @@ export function openChecked(path: string, fresh: string, setUp: (db: CatalogueDb
 
 /**
  * Writes products and their shop prices, replacing what the database held for the same product and shop.
+ * A product written without a quantity keeps the one it had: a price list without the column loses nothing.
  * A shop's price or promotion that differs from the one held (or is new) is recorded as a point of its
- * history, dated by its `last_update`; the same price again records nothing. `recordPrices: false` writes
- * the shops alone (demo data, which brings its own history).
+ * history, dated by its `last_update`; the same price again records nothing. Demo data brings its own
+ * `history` instead.
  */
 export function upsertProducts(
   db: CatalogueDb,
   products: Iterable<CatalogueProduct>,
-  { recordPrices = true } = {},
+  { history }: { history?: readonly DemoPricePoint[] } = {},
 ): void {
   const product = db.prepare(
-    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated, quantity)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET ean = excluded.ean, name = excluded.name, folded = excluded.folded,
        category = excluded.category, image = excluded.image, thumb = excluded.thumb,
-       local = excluded.local, updated = excluded.updated`,
+       local = excluded.local, updated = excluded.updated,
+       quantity = COALESCE(excluded.quantity, products.quantity)`,
   );
   const store = db.prepare(
     `INSERT INTO stores (product_id, name, zipcode, promo, last_update, price) VALUES (?, ?, ?, ?, ?, ?)
@@ -185,10 +194,11 @@ export function upsertProducts(
         p.thumb,
         p.local ? 1 : 0,
         p.updated,
+        p.quantity ?? null,
       );
     }
     // Before the shops are written, so that each is compared with what the catalogue held.
-    if (recordPrices) {
+    if (history === undefined) {
       for (const { id, shop: s } of last.values()) {
         const promo = s.promo ? 1 : 0;
         const before = held.get(id, s.name, s.zipcode);
@@ -200,6 +210,8 @@ export function upsertProducts(
     for (const p of list) {
       for (const s of p.stores) store.run(p.id, s.name, s.zipcode, s.promo ? 1 : 0, s.last_update, s.price);
     }
+    for (const h of history ?? [])
+      point.run(h.productId, h.shop, h.zipcode, h.since, h.price, h.promo ? 1 : 0);
   })();
 }
 
@@ -208,13 +220,6 @@ export function seedIfEmpty(db: CatalogueDb, options: { products?: number; now?:
   const row = db.prepare('SELECT EXISTS (SELECT 1 FROM products) AS present').get() as { present: number };
   if (row.present) return false;
   const products = generateCatalogue(options);
-  const point = db.prepare(
-    'INSERT INTO price_points (product_id, shop, zipcode, since, price, promo) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    upsertProducts(db, products, { recordPrices: false });
-    for (const p of demoPriceHistory(products, options))
-      point.run(p.productId, p.shop, p.zipcode, p.since, p.price, p.promo ? 1 : 0);
-  })();
+  upsertProducts(db, products, { history: demoPriceHistory(products, options) });
   return true;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMUNES } from '../src/common/communes';
 import { isValidGtin } from '../src/common/ean13';
+import { parseQuantity } from '../src/common/quantity';
 import { DEMO_PRODUCTS, demoPriceHistory, generateCatalogue } from './demo-data';
 import { fold } from './fold';
 
@@ -54,6 +55,13 @@ describe('the demo catalogue', () => {
     const withoutPicture = catalogue.filter((p) => p.image === '').length;
     expect(withoutPicture).toBeGreaterThan(30);
     expect(withoutPicture).toBeLessThan(100);
+  });
+
+  it('gives every product a quantity that reads, the size its name ends with', () => {
+    for (const p of generateCatalogue({ now, products: 2_000 })) {
+      expect(p.quantity && parseQuantity(p.quantity), p.name).toBeTruthy();
+      expect(p.name.endsWith(` ${p.quantity}`), p.name).toBe(true);
+    }
   });
 
   it('lists the 33 communes with their postal codes', () => {

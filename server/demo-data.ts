@@ -186,7 +186,14 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
   const codes = new Set<string>();
   const products: CatalogueProduct[] = [];
 
-  const add = (id: string, name: string, category: string, basePrice: number, withImage: boolean) => {
+  const add = (
+    id: string,
+    name: string,
+    category: string,
+    basePrice: number,
+    withImage: boolean,
+    quantity: string,
+  ) => {
     codes.add(id);
     const shopCount = 1 + int(8);
     const chosen = new Set<[string, string]>();
@@ -212,11 +219,12 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
       local: random() < 0.4,
       updated: now - int(30) * DAY_MS,
       stores,
+      quantity,
     });
   };
 
-  add(DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.honey.name, CATEGORIES.petitDej, 1450, true);
-  add(DEMO_PRODUCTS.chips.id, DEMO_PRODUCTS.chips.name, CATEGORIES.epicerie, 320, false);
+  add(DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.honey.name, CATEGORIES.petitDej, 1450, true, '250 g');
+  add(DEMO_PRODUCTS.chips.id, DEMO_PRODUCTS.chips.name, CATEGORIES.epicerie, 320, false, '125 g');
 
   // Every kind in every size from every brand, shuffled; made-up brands join when the demo ones run out.
   const perBrand = KINDS.reduce((sum, [, , , sizes]) => sum + sizes.length, 0);
@@ -242,7 +250,8 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
       id = ean13((random() < 0.16 ? '0' : String(1 + int(9))) + String(int(1e11)).padStart(11, '0'));
     } while (codes.has(id));
     const brand = BRANDS[b] ?? extraBrand(b - BRANDS.length);
-    add(id, `${kind} ${brand} ${sizes[z]}`, category, Math.round(price * (1 + 0.8 * z)), random() >= 0.1);
+    const size = sizes[z] as string;
+    add(id, `${kind} ${brand} ${size}`, category, Math.round(price * (1 + 0.8 * z)), random() >= 0.1, size);
   }
   return products;
 }

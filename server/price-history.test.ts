@@ -184,7 +184,7 @@ describe.each(BACKENDS)('a catalogue made before price histories, on %s', (kind)
         databaseUrl = await createTestDatabase();
         const before = mkdtempSync(join(tmpdir(), 'avelane-migrations-'));
         const shipped = join(import.meta.dirname, 'postgres/migrations');
-        for (const file of readdirSync(shipped).filter((f) => f < '005'))
+        for (const file of readdirSync(shipped).filter((f) => f < '006'))
           cpSync(join(shipped, file), join(before, file));
         const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
         await migrate(pool, before);

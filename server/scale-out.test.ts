@@ -14,8 +14,9 @@ import { openImporter } from './backend';
 import { DEMO_PRODUCTS } from './demo-data';
 import { readIndexSnapshot, writeIndexSnapshot } from './index-snapshot';
 import { NameIndex } from './name-index';
-import { PgCatalogue, seedIfEmpty as seedPostgres, upsertProducts } from './postgres/catalogue';
+import { PgCatalogue } from './postgres/catalogue';
 import { migrate, migrations, openPostgres, safeAddress } from './postgres/database';
+import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
 import { generateToken } from './settings';
 
 const CHILD = join(import.meta.dirname, '../tests/support/cluster-child.ts');

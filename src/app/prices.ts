@@ -1,3 +1,4 @@
+import { fcfp } from './formatters';
 import type { StoreEntry } from './models/product.model';
 
 /** A shop's price as a number, or undefined when the service sent something that is not one. */
@@ -8,9 +9,6 @@ export function priceValue(price: unknown): number | undefined {
   const value = text === '' ? Number.NaN : Number(text);
   return Number.isFinite(value) ? value : undefined;
 }
-
-const asText = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /**
  * What a result or history row says under the name, from the shops it lists (already narrowed to the
@@ -30,7 +28,7 @@ export function rowPrices(
   }
   return {
     // The price as the service gave it, as the detail shows it.
-    from: lowest ? `dès ${asText(lowest.price)} FCFP` : '',
+    from: lowest ? `dès ${fcfp(lowest.price)}` : '',
     count: `${shops.length} magasin${shops.length > 1 ? 's' : ''}`,
   };
 }
@@ -44,6 +42,6 @@ export function priceMarks(shops: readonly StoreEntry[]): (string | undefined)[]
   return values.map((value) => {
     if (value === undefined) return undefined;
     if (value === lowest) return 'Meilleur prix';
-    return `+${Number((value - lowest).toFixed(2))} FCFP`;
+    return `+${fcfp(value - lowest)}`;
   });
 }

@@ -23,6 +23,11 @@ export interface CatalogueProduct {
   /** Time of the product's last change, ms since the epoch. */
   updated: number;
   stores: ShopPrice[];
+  /**
+   * How much the price buys ("1 L", "500 g", "6 × 1 L", "6 pièces"), as `parseQuantity` reads it; absent
+   * when unknown. Sent after `stores`, as an extra key that clients which do not declare it ignore.
+   */
+  quantity?: string;
 }
 
 /** The reply of a lookup by id: `GET <apiNamespace>/products/<id>`. */

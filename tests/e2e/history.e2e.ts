@@ -54,7 +54,7 @@ test.describe('the history', () => {
     await expect(detail.locator('h2.name')).toHaveText(A.name);
     await expect(detail.locator('.ean')).toHaveText(A.id);
     await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
-      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+      /^\d+\u00a0FCFP(Meilleur prix|\+\d+\u00a0FCFP)$/,
     );
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await page.locator('.back-button').click();
@@ -87,7 +87,7 @@ test.describe('the history', () => {
       /^images\/default\.svg(\?v=\w+)?$/,
     );
     await expect(detail.locator('.stores tbody tr').first().locator('.price')).toHaveText(
-      /^\d+ FCFP(Meilleur prix|\+\d+ FCFP)$/,
+      /^\d+\u00a0FCFP(Meilleur prix|\+\d+\u00a0FCFP)$/,
     );
   });
 });

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../../server/app';
 import { openDatabase, seedIfEmpty } from '../../server/database';
-import { seedIfEmpty as seedPostgres, upsertProducts } from '../../server/postgres/catalogue';
 import { openPostgres } from '../../server/postgres/database';
+import { seedIfEmpty as seedPostgres, upsertProducts } from '../../server/postgres/writes';
 import { generateAnalyticsId, generateToken } from '../../server/settings';
 import { addHostileProducts, HOSTILE_PRODUCTS } from './hostile';
 

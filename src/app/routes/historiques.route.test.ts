@@ -148,7 +148,7 @@ describe('the history detail', () => {
     expect(d.querySelector('.ean')?.textContent).toBe('2000000000015');
     expect(
       [...d.querySelectorAll('.stores tbody tr')].map((tr) => tr.querySelector('.price')?.textContent),
-    ).toEqual(['1250 FCFPMeilleur prix', '1300 FCFP+50 FCFP']);
+    ).toEqual(['1250\u00a0FCFPMeilleur prix', '1300\u00a0FCFP+50\u00a0FCFP']);
     expect(d.querySelector('.stores tr .promo')).not.toBeNull();
     await settle(499);
     expect(row.classList.contains('loading-details')).toBe(true);
@@ -192,8 +192,8 @@ describe('the history detail', () => {
   });
 
   it.each([
-    ['no commune', undefined, ['1250 FCFPMeilleur prix', '1300 FCFP+50 FCFP']],
-    ['Sarraméa', 'Sarraméa', ['1300 FCFPMeilleur prix']],
+    ['no commune', undefined, ['1250\u00a0FCFPMeilleur prix', '1300\u00a0FCFP+50\u00a0FCFP']],
+    ['Sarraméa', 'Sarraméa', ['1300\u00a0FCFPMeilleur prix']],
     ['Thio, where no saved shop is', 'Thio', ['no-store']],
   ])('with %s lists the saved shops of that postal code', async (_case, commune, shown) => {
     if (commune) localStorage.setItem('commune', commune);

@@ -493,11 +493,11 @@ describe('the detail template', () => {
     ]);
     expect(rows[0]?.querySelector('.store-name i')).toBeNull();
     expect(rows[0]?.querySelector('.date')?.textContent).toBe('05.01.2026');
-    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450 FCFPMeilleur prix');
+    expect(rows[0]?.querySelector('.price')?.textContent).toBe('1450\u00a0FCFPMeilleur prix');
     expect(rows[0]?.querySelector('.price sup')?.textContent).toBe('FCFP');
     expect(rows[1]?.querySelector('.promo')).toBeNull();
     expect(rows[1]?.querySelector('.date')?.textContent).toBe('');
-    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600 FCFP+150 FCFP');
+    expect(rows[1]?.querySelector('.price')?.textContent).toBe('1 600\u00a0FCFP+150\u00a0FCFP');
   });
 
   it.each([

@@ -3,9 +3,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { TemplateHelpers } from '../../platform/framework';
 import { listPadding } from '../../platform/list-window';
 import type { HistoriquesController } from '../controllers/historiques.controller';
+import { asText } from '../formatters';
 import { type HistoriqueRecord, shopsAt } from '../models/product.model';
 import { rowPrices } from '../prices';
-import { asText, pictureOf } from './product.template';
+import { pictureOf } from './product.template';
 
 const EMPTY = "Aucun produit n'est enregistré dans votre historique";
 
