@@ -6,7 +6,10 @@ import { SnapshotFile } from './snapshot-file';
 import { ZipcodeSets } from './zipcode-sets';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
-type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
+type ProductRow = Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & {
+  local: number;
+  quantity: string | null;
+};
 
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
@@ -19,10 +22,10 @@ type Flag = number | boolean;
  * backends send the same JSON.
  */
 export function productFromRow(
-  row: Omit<CatalogueProduct, 'local' | 'stores'> & { local: Flag },
+  row: Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & { local: Flag; quantity?: string | null },
   stores: readonly (Omit<ShopPrice, 'promo'> & { promo: Flag })[],
 ): CatalogueProduct {
-  return {
+  const product: CatalogueProduct = {
     id: row.id,
     ean: row.ean,
     name: row.name,
@@ -39,6 +42,8 @@ export function productFromRow(
       price: s.price,
     })),
   };
+  if (row.quantity != null) product.quantity = row.quantity;
+  return product;
 }
 
 /**
@@ -70,7 +75,7 @@ export class Catalogue {
     snapshotPath?: string,
   ) {
     this.productStatement = db.prepare<[string], ProductRow>(
-      'SELECT id, ean, name, category, image, thumb, local, updated FROM products WHERE id = ?',
+      'SELECT id, ean, name, category, image, thumb, local, updated, quantity FROM products WHERE id = ?',
     );
     this.storesStatement = db.prepare<[string], StoreRow>(
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?

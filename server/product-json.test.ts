@@ -40,7 +40,7 @@ describe("each product's stored reply JSON", () => {
         name: 'Miel "doux" 500 g',
         stores: [...honey.stores, { ...honey.stores[0], name: 'Autre' }],
       },
-      { ...honey, id: '99', ean: '0000000000994', stores: [] },
+      { ...honey, id: '99', ean: '0000000000994', stores: [], quantity: undefined },
     ] as (typeof honey)[]);
     expect(stored(db)).toBe(ids(db).length);
     expectRepliesMatchRows(db);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BasketItem, basketSummary, countText, formatFcfp, priceOf } from './basket';
+import { type BasketItem, basketSummary, countText, priceOf } from './basket';
 
 const shop = (name: string, price: unknown, zipcode = '98800') => ({
   name,
@@ -128,17 +128,6 @@ describe('prices and their texts', () => {
     [{}, undefined],
   ])('priceOf(%j) is %j', (value, expected) => {
     expect(priceOf(value)).toBe(expected);
-  });
-
-  it.each([
-    [0, '0 FCFP'],
-    [999, '999 FCFP'],
-    [2310, '2 310 FCFP'],
-    [12430, '12 430 FCFP'],
-    [1234567, '1 234 567 FCFP'],
-    [1249.6, '1 250 FCFP'],
-  ])('formatFcfp(%d) is "%s"', (amount, expected) => {
-    expect(formatFcfp(amount)).toBe(expected);
   });
 
   it('counts the products the shop has out of the list', () => {

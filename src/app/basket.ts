@@ -1,4 +1,5 @@
-// Pure: the screens' templates, which load before the app, use it too.
+import { asText } from './formatters';
+import { shopsAt } from './models/product.model';
 import { priceValue } from './prices';
 
 /** One product of the shopping list, as the arithmetic needs it. */
@@ -42,24 +43,6 @@ export function priceOf(value: unknown): number | undefined {
   return price !== undefined && price >= 0 ? price : undefined;
 }
 
-/** The shop entries of a list; anything else has none. */
-function entriesOf(stores: unknown): Record<string, unknown>[] {
-  return Array.isArray(stores)
-    ? stores.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** Whole FCFP with the thousands spaced: 12430 → "12 430 FCFP". */
-export function formatFcfp(amount: number): string {
-  const digits = String(Math.round(Math.abs(amount)));
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `${amount < 0 ? '-' : ''}${grouped} FCFP`;
-}
-
 /** "7 / 8 produits"; "1 / 1 produit". */
 export function countText(has: number, count: number): string {
   return `${has} / ${count} produit${count > 1 ? 's' : ''}`;
@@ -93,10 +76,9 @@ function byRank(a: ShopLine, b: ShopLine): number {
 export function basketSummary(items: readonly BasketItem[], postalCode: string): BasketSummary {
   const shops = new Map<string, Shop>();
   items.forEach((item, index) => {
-    for (const entry of entriesOf(item.stores)) {
-      const zipcode = text(entry.zipcode);
-      if (postalCode !== '' && zipcode !== postalCode) continue;
-      const name = text(entry.name);
+    for (const entry of shopsAt(item.stores, postalCode)) {
+      const zipcode = asText(entry.zipcode);
+      const name = asText(entry.name);
       const key = `${name}\u0000${zipcode}`;
       let shop = shops.get(key);
       if (!shop) {

@@ -4,7 +4,7 @@ process.env.TZ = 'Pacific/Noumea';
 
 import { html, render } from 'lit-html';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { date, promotion } from './formatters';
+import { date, fcfp, promotion, raisedFcfp } from './formatters';
 
 afterEach(() => {
   process.env.TZ = 'Pacific/Noumea';
@@ -71,5 +71,31 @@ describe('promotion', () => {
 
   it('gives nothing for the boolean false', () => {
     expect(drawn(false).innerHTML.replace(/<!--.*?-->/g, '')).toBe('');
+  });
+});
+
+describe('fcfp', () => {
+  it.each([
+    // As the service gives them: no grouping added, none taken away.
+    [1450, '1450'],
+    ['1450', '1450'],
+    ['1 600', '1 600'],
+    // Sums and differences worked out here.
+    [12430, '12430'],
+    [0.1 + 0.2, '0.3'],
+    [-150, '-150'],
+    // Nothing that is not a number or a text reaches the screen.
+    [null, ''],
+    [{}, ''],
+    [Number.NaN, ''],
+  ])('writes %j as "%s" and the unit after a non-breaking space', (value, digits) => {
+    expect(fcfp(value)).toBe(`${digits}\u00a0FCFP`);
+  });
+
+  it('raises the unit without letting it break from the number', () => {
+    const host = document.createElement('p');
+    render(raisedFcfp(1710), host);
+    expect(host.textContent).toBe('1710\u00a0FCFP');
+    expect(host.querySelector('sup')?.textContent).toBe('FCFP');
   });
 });

@@ -40,3 +40,33 @@ export function promotion(value: unknown): TemplateResult | typeof nothing {
   if (value === false) return nothing;
   return html`<div class="promo"><span aria-hidden="true">promo</span><span class="visually-hidden">Promotion</span></div>`;
 }
+
+/**
+ * A value shown as plain text. Only texts and numbers are shown: any other value (an object from a
+ * changed reply, say) gives the empty text, and no value ever reaches the page as markup.
+ */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * An amount's digits: a price as the service gave it; a sum or a difference worked out here as its
+ * digits without grouping, rid of the binary fractions' noise (0.1 + 0.2 is "0.3").
+ */
+export function amountText(value: unknown): string {
+  if (typeof value !== 'number') return asText(value);
+  return Number.isFinite(value) ? String(Number(value.toFixed(2))) : '';
+}
+
+/** The unit is held to its number by a non-breaking space: a line never ends between them. */
+const TO_UNIT = '\u00a0';
+
+/** An amount in FCFP as every screen writes it: "1450 FCFP". */
+export function fcfp(value: unknown): string {
+  return `${amountText(value)}${TO_UNIT}FCFP`;
+}
+
+/** The same with the unit raised, as the detail's price cells show it. */
+export function raisedFcfp(value: unknown): TemplateResult {
+  return html`${amountText(value)}${TO_UNIT}<sup>FCFP</sup>`;
+}

@@ -6,10 +6,10 @@ const shops = (...prices: unknown[]): StoreEntry[] => prices.map((price, i) => (
 
 describe('what a row says under the name', () => {
   it.each([
-    ['several shops', shops(400, 340, 520), { from: 'dès 340 FCFP', count: '3 magasins' }],
-    ['one shop', shops(290), { from: 'dès 290 FCFP', count: '1 magasin' }],
-    ['prices sent as text', shops('1 600', '980'), { from: 'dès 980 FCFP', count: '2 magasins' }],
-    ['a price that is no number', shops('?', 450), { from: 'dès 450 FCFP', count: '2 magasins' }],
+    ['several shops', shops(400, 340, 520), { from: 'dès 340\u00a0FCFP', count: '3 magasins' }],
+    ['one shop', shops(290), { from: 'dès 290\u00a0FCFP', count: '1 magasin' }],
+    ['prices sent as text', shops('1 600', '980'), { from: 'dès 980\u00a0FCFP', count: '2 magasins' }],
+    ['a price that is no number', shops('?', 450), { from: 'dès 450\u00a0FCFP', count: '2 magasins' }],
     ['no price at all', shops(null), { from: '', count: '1 magasin' }],
     ['no shop', [], { from: '', count: 'Aucun magasin dans votre commune' }],
     ['no shop list in the reply', undefined, undefined],
@@ -20,17 +20,21 @@ describe('what a row says under the name', () => {
 
 describe('the marks beside the shop prices', () => {
   it.each([
-    ['the cheapest and the differences', shops(380, 340, 420), ['+40 FCFP', 'Meilleur prix', '+80 FCFP']],
+    [
+      'the cheapest and the differences',
+      shops(380, 340, 420),
+      ['+40\u00a0FCFP', 'Meilleur prix', '+80\u00a0FCFP'],
+    ],
     [
       'equal lowest prices sharing the mark',
       shops(340, 340, 360),
-      ['Meilleur prix', 'Meilleur prix', '+20 FCFP'],
+      ['Meilleur prix', 'Meilleur prix', '+20\u00a0FCFP'],
     ],
     ['a single shop', shops(500), ['Meilleur prix']],
     [
       'prices as text, one unreadable',
       shops('1 600', 'n/a', 1450),
-      ['+150 FCFP', undefined, 'Meilleur prix'],
+      ['+150\u00a0FCFP', undefined, 'Meilleur prix'],
     ],
     ['no readable price', shops('n/a'), [undefined]],
   ])('shows %s', (_case, list, marks) => {

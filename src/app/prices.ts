@@ -1,3 +1,4 @@
+import { fcfp } from './formatters';
 import type { StoreEntry } from './models/product.model';
 
 /** A shop's price as a number, or undefined when the service sent something that is not one. */
@@ -9,17 +10,18 @@ export function priceValue(price: unknown): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-const asText = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+/** A row's line under the name: the lowest price and how many shops. */
+export interface RowPrices {
+  from: string;
+  count: string;
+}
 
 /**
  * What a result or history row says under the name, from the shops it lists (already narrowed to the
  * commune): the lowest price and how many shops, "Aucun magasin dans votre commune" for none, and nothing
  * when the reply carried no shop list at all.
  */
-export function rowPrices(
-  shops: readonly StoreEntry[] | undefined,
-): { from: string; count: string } | undefined {
+export function rowPrices(shops: readonly StoreEntry[] | undefined): RowPrices | undefined {
   if (shops === undefined) return undefined;
   if (shops.length === 0) return { from: '', count: 'Aucun magasin dans votre commune' };
   let lowest: StoreEntry | undefined;
@@ -30,7 +32,7 @@ export function rowPrices(
   }
   return {
     // The price as the service gave it, as the detail shows it.
-    from: lowest ? `dès ${asText(lowest.price)} FCFP` : '',
+    from: lowest ? `dès ${fcfp(lowest.price)}` : '',
     count: `${shops.length} magasin${shops.length > 1 ? 's' : ''}`,
   };
 }
@@ -44,6 +46,6 @@ export function priceMarks(shops: readonly StoreEntry[]): (string | undefined)[]
   return values.map((value) => {
     if (value === undefined) return undefined;
     if (value === lowest) return 'Meilleur prix';
-    return `+${Number((value - lowest).toFixed(2))} FCFP`;
+    return `+${fcfp(value - lowest)}`;
   });
 }

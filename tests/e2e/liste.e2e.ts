@@ -31,7 +31,7 @@ async function twoOthers(page: Page): Promise<Product[]> {
   return products.filter((p) => !fixed.has(p.id)).slice(0, 2);
 }
 
-const spaced = (n: number) => `${String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFP`;
+const spaced = (n: number) => `${n}\u00a0FCFP`;
 
 /** The shop lines worked out by hand from the service's replies: [name, count, total], in the screen's order. */
 function byHand(products: Product[], quantities: Record<string, number>, zipcode = ''): string[][] {

@@ -1,21 +1,17 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
-import { countText, formatFcfp, type ShopLine } from '../basket';
+import { countText, type ShopLine } from '../basket';
 import type { ListeController } from '../controllers/liste.controller';
-import { date } from '../formatters';
+import { date, fcfp, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
+import { pictureOf, showDefaultPicture } from '../pictures';
 import type { ListeView } from '../views/liste.view';
-import { NO_STORE, pictureOf } from './product.template';
+import { NO_STORE } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
 const REFRESHING = 'Actualisation…';
-
-/** An amount as the product detail shows prices: the number, a space, then the unit raised. */
-function amount(total: number) {
-  return html`${formatFcfp(total).replace(/ FCFP$/, '')} <sup>FCFP</sup>`;
-}
 
 function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: RowLink) {
   const state = liste.refresh.value.get(item.id);
@@ -28,7 +24,7 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: 
   const day = date(item.updated);
   return html`<li class="liste-item" data-id=${item.id}>
     <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
-      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
+      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
         <span class="product-name">${item.name}</span>
         ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}
@@ -53,7 +49,7 @@ function shopRow(line: ShopLine, best: boolean) {
       ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.join(', ')}</span>` : nothing}
       ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.join(', ')}</span>` : nothing}
     </th>
-    <td class="shop-total" role="cell">${amount(line.total)}</td>
+    <td class="shop-total" role="cell">${raisedFcfp(line.total)}</td>
   </tr>`;
 }
 
@@ -70,7 +66,7 @@ function shops(c: ListeController) {
         </table>`;
   return html`
     <h2 class="liste-section">Par magasin</h2>
-    ${saving !== undefined && saving > 0 ? html`<p class="liste-saving">Économie : ${formatFcfp(saving)}</p>` : nothing}
+    ${saving !== undefined && saving > 0 ? html`<p class="liste-saving">Économie : ${fcfp(saving)}</p>` : nothing}
     ${body}
   `;
 }

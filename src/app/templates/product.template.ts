@@ -1,27 +1,13 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateHelpers } from '../../platform/framework';
 import type { ProductPresenter } from '../controllers/product.controller';
-import { date, promotion } from '../formatters';
+import { asText, date, promotion, raisedFcfp } from '../formatters';
 import type { StoreEntry } from '../models/product.model';
+import { pictureOf, showDefaultPicture } from '../pictures';
 import { priceMarks } from '../prices';
-
-export const DEFAULT_PICTURE = 'images/default.svg';
 
 export const NO_STORE =
   'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
-
-/** The picture to show: the product's own only when online and it has one. */
-export function pictureOf(online: boolean, image: unknown): string {
-  return online && typeof image === 'string' && image !== '' ? image : DEFAULT_PICTURE;
-}
-
-/**
- * A field shown as plain text. Only texts and numbers are shown: any other value (an object from a
- * changed reply, say) shows nothing, and no value ever reaches the page as markup.
- */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /** A history record made from a table row holds 0 or 1 for `local`. */
 export function isLocal(local: unknown): boolean {
@@ -34,7 +20,7 @@ function storeRow(entry: StoreEntry, mark: string | undefined) {
   return html`<tr role="row" class=${mark === BEST ? 'best-price' : ''}>
     <td class="store-name" role="cell">${promotion(entry.promo)}${asText(entry.name)}</td>
     <td class="date" role="cell">${date(entry.last_update)}</td>
-    <td class="price" role="cell">${asText(entry.price)} <sup>FCFP</sup>${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
+    <td class="price" role="cell">${raisedFcfp(entry.price)}${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
   </tr>`;
 }
 
@@ -61,7 +47,7 @@ export function productTemplate(c: ProductPresenter, t: TemplateHelpers) {
   const field = (key: 'image' | 'name' | 'local' | 'ean') => record?.get(key);
   return html`
     <div class="fiche-produit">
-      <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" /></div>
+      <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" @error=${showDefaultPicture} /></div>
       <h2 class="name">${asText(field('name'))}</h2>
       <p class="origin"><i class="icon pin" aria-hidden="true"></i>${isLocal(field('local')) ? 'Local' : 'Import'}</p>
       <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>
