@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
 import { openDatabase, seedIfEmpty } from './database';
+import { HitSpool } from './hit-spool';
 import { type HitLimits, type HitStore, SqliteHitStore, ThreadedHitStore } from './hit-store';
 import {
   decodePriceList,
@@ -17,12 +18,16 @@ import {
 import { PgCatalogue } from './postgres/catalogue';
 import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
+import { PgPriceHistory } from './postgres/price-history';
 import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
+import { SqlitePriceHistory } from './price-history';
 
 /** What the service reads of the catalogue: replies as ready-to-send JSON bytes, now or (a server) later. */
 export interface CatalogueReader {
   lookupReply(id: string): Buffer | undefined | Promise<Buffer | undefined>;
   searchReply(text: string, zipcode: string): Buffer | Promise<Buffer>;
+  /** A product's price history at a postal code (every shop when empty); undefined for an unknown product. */
+  pricesReply(id: string, zipcode: string): Buffer | undefined | Promise<Buffer | undefined>;
   product(id: string): Promise<CatalogueProduct | undefined>;
 }
 
@@ -104,14 +109,24 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit, {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
-      const hits = new PgHitStore(pool, options.hitLimits ?? HIT_LIMITS);
+      const prices = new PgPriceHistory(reads ?? pool);
+      const limits = options.hitLimits ?? HIT_LIMITS;
+      // While the database cannot take hits, this machine keeps them, up to the hit quota.
+      const spool = new HitSpool(options.dataDir, limits.quotaBytes);
+      const hits = new PgHitStore(pool, limits, spool);
       return {
         kind: 'postgres',
-        catalogue,
+        catalogue: {
+          lookupReply: (id) => catalogue.lookupReply(id),
+          searchReply: (text, zipcode) => catalogue.searchReply(text, zipcode),
+          pricesReply: (id, zipcode) => prices.reply(id, zipcode),
+          product: (id) => catalogue.product(id),
+        },
         hits,
         async close() {
           await catalogue.close();
           await hits.close();
+          spool.close();
           await reads?.end();
           await pool.end();
         },
@@ -132,6 +147,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     throw error;
   }
   const catalogue = new Catalogue(db, searchLimit, snapshotPath(options.dataDir));
+  const prices = new SqlitePriceHistory(db);
   catalogue.warm();
   const unwatch = catalogue.watch();
   return {
@@ -139,6 +155,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     catalogue: {
       lookupReply: (id) => catalogue.lookupReply(id),
       searchReply: (text, zipcode) => catalogue.searchReply(text, zipcode),
+      pricesReply: (id, zipcode) => prices.reply(id, zipcode),
       product: async (id) => catalogue.product(id),
     },
     hits,
