@@ -90,7 +90,10 @@ test.describe('rows and shop lists that compare', () => {
     await expect(rows).toHaveCount(product.stores.length);
     for (const [i, shop] of product.stores.entries()) {
       const mark = shop.price === best ? 'Meilleur prix' : `+${shop.price - best} FCFP`;
-      await expect(rows.nth(i).locator('.price')).toHaveText(`${shop.price} FCFP${mark}`);
+      // The honey's 250 g give each price its price per kg on the line below it.
+      await expect(rows.nth(i).locator('.price')).toHaveText(
+        `${shop.price} FCFP${Math.round(shop.price * 4)} FCFP/kg${mark}`,
+      );
       await expect(rows.nth(i).locator('.price-mark')).toHaveText(mark);
       await expect(rows.nth(i)).toHaveClass(shop.price === best ? /best-price/ : /^$/);
     }
