@@ -191,7 +191,7 @@ describe.each(BACKENDS)('the catalogue on %s', (backend) => {
     });
 
     it('accepts a name of exactly 200 characters', async () => {
-      expect((await search(`name=${'é'.repeat(200)}`)).meta.total).toBe(0);
+      expect((await search(`name=${'xé'.repeat(100)}`)).meta.total).toBe(0);
     });
   });
 

@@ -11,6 +11,13 @@ export function priceValue(price: unknown): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** A row's line under the name: the lowest price, its price per kg, L or piece when known, and how many shops. */
+export interface RowPrices {
+  from: string;
+  count: string;
+  unit?: string;
+}
+
 /**
  * What a result or history row says under the name, from the shops it lists (already narrowed to the
  * commune): the lowest price and how many shops, "Aucun magasin dans votre commune" for none, and nothing
@@ -19,7 +26,7 @@ export function priceValue(price: unknown): number | undefined {
 export function rowPrices(
   shops: readonly StoreEntry[] | undefined,
   quantity?: Quantity,
-): { from: string; count: string; unit?: string } | undefined {
+): RowPrices | undefined {
   if (shops === undefined) return undefined;
   if (shops.length === 0) return { from: '', count: 'Aucun magasin dans votre commune' };
   let lowest: StoreEntry | undefined;

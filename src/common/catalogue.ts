@@ -40,3 +40,27 @@ export interface SearchReply {
   products: CatalogueProduct[];
   meta: { total: number; limit: number };
 }
+
+/** A price a shop took on a date (YYYY-MM-DD), and held until its next point. */
+export interface PricePoint {
+  date: string;
+  price: number;
+  promo: boolean;
+}
+
+/** One shop's prices over time, oldest first. */
+export interface ShopPrices {
+  name: string;
+  zipcode: string;
+  points: PricePoint[];
+}
+
+/**
+ * The reply of a price history request: `GET <apiNamespace>/products/<id>/prices?commune=…`, per shop of
+ * the commune (every shop when empty), in the order of the product's `stores`; `from` is the first day it
+ * covers, `limit` the most points a shop gets.
+ */
+export interface PricesReply {
+  prices: ShopPrices[];
+  meta: { from: string; limit: number };
+}

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import type { CatalogueProduct } from '../../src/common/catalogue';
 import { COMMUNES } from '../../src/common/communes';
+import { parseQuantity } from '../../src/common/quantity';
 
 // Replies are read on the page; a service worker would fetch them out of its sight.
 test.use({ serviceWorkers: 'block' });
@@ -44,8 +45,10 @@ test.describe('rows and shop lists that compare', () => {
     }
     const [first] = products;
     const here = first?.stores.filter((s) => s.zipcode === '98830') ?? [];
+    // The café's grams give the lowest price its price per kg.
+    const perKg = Math.round(lowest(here) / (parseQuantity(first?.quantity ?? '')?.amount ?? Number.NaN));
     await expect(rows.first().locator('a')).toHaveAccessibleName(
-      `${first?.name} dès ${lowest(here)} FCFP ${shopCount(here.length)}`,
+      `${first?.name} dès ${lowest(here)} FCFP · ${perKg} FCFP/kg ${shopCount(here.length)}`,
     );
   });
 

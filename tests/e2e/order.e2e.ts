@@ -177,6 +177,27 @@ test.describe('the count box', () => {
   }
 });
 
+test('each result row shows its lowest price per kg, L or piece beside it', async ({ page }) => {
+  await chooseCommune(page, 'Nouméa');
+  const products = await search(page, 'lait entier');
+  const rows = page.locator('.products .list-item');
+  await expect(rows).toHaveCount(products.length);
+  for (const [i, product] of products.entries()) {
+    const price = lowest(product, '98800');
+    const quantity = parseQuantity(product.quantity ?? '');
+    const shops = product.stores.filter((s) => s.zipcode === '98800').length;
+    if (price === undefined || quantity === undefined) throw new Error(`${product.name} has no unit price`);
+    await expect(rows.nth(i).locator('.row-prices')).toHaveText(
+      `dès ${price} FCFP · ${Math.round(price / quantity.amount)} FCFP/${quantity.unit} ${shops} magasin${shops > 1 ? 's' : ''}`,
+    );
+  }
+  // A product of unknown quantity shows its lowest price alone.
+  await search(page, 'choco lait');
+  const unknown = page.locator('.products .list-item', { hasText: '<b>choco</b>' });
+  await expect(unknown.locator('.row-from')).toHaveText('dès 290 FCFP');
+  await expect(unknown.locator('.row-unit')).toHaveCount(0);
+});
+
 test("the detail shows each shop's price per kg under its price", async ({ page }) => {
   const { honey } = DEMO_PRODUCTS;
   const reply = page.waitForResponse((r) => r.url().endsWith(`/products/${honey.id}`));
