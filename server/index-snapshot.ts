@@ -1,12 +1,14 @@
 import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { deserialize, serialize } from 'node:v8';
+import { logError } from './log';
 import type { SavedNameIndex } from './name-index';
 
 /** What a snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
 // 2: the index in typed arrays; 3: its ids and names in string tables too, the arrays stored raw and
 // aligned after the rest; 4: the words of a name also read joined across apostrophes and hyphens, and
-// each name's own word count. A file of an earlier form is rebuilt from the products.
-const FORMAT = 4;
+// each name's own word count; 5: postings in rank order, those of a name's first word apart. A file of
+// an earlier form is rebuilt from the products.
+const FORMAT = 5;
 
 /**
  * The name index and postal codes of a catalogue, at the change number they stand at: each code with its
@@ -134,7 +136,7 @@ export function writeIndexSnapshot<Zipcodes>(path: string, snapshot: IndexSnapsh
     return true;
   } catch (error) {
     rmSync(aside, { force: true });
-    console.error(`Avelane: the name index was not saved to ${path}: ${(error as Error).message}`);
+    logError(`Avelane: the name index was not saved to ${path}: ${(error as Error).message}`);
     return false;
   }
 }
