@@ -75,7 +75,7 @@ function shops(c: ListeController) {
 }
 
 /** The shopping list: its items with their quantities, then one line per shop with what they cost there. */
-export function listeTemplate(c: ListeController, t: TemplateHelpers) {
+export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>) {
   const items = liste.items.value;
   const removal = liste.removal.value;
   let content: unknown = nothing;
@@ -97,7 +97,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
       <button class="button green" type="button" @click=${t.action('focusSearch')}>Rechercher un produit</button>
     </div>`;
   }
-  const view = t.view as ListeView;
+  const view = t.view;
   // Until the table is read (the database may still be on its way), with what was added meanwhile.
   const loading = liste.loaded.value ? nothing : html`<p class="liste-loading" role="status">${LOADING}</p>`;
   return html`
