@@ -3,6 +3,7 @@ import { validateToken } from '../src/common/token';
 import { openBackend } from './backend';
 import cataloguePlugin from './plugins/catalogue';
 import collectorPlugin, { type CollectorOptions } from './plugins/collector';
+import healthPlugin from './plugins/health';
 import pagePolicyPlugin, { frameworkErrors } from './plugins/page-policy';
 import pricesPlugin from './plugins/prices';
 import staticFilesPlugin, { builtApp } from './plugins/static-files';
@@ -54,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cataloguePlugin, { token: options.token, catalogue: backend.catalogue });
   await app.register(pricesPlugin, { token: options.token, catalogue: backend.catalogue });
   await app.register(collectorPlugin, { ...options, hits: backend.hits });
+  await app.register(healthPlugin, { storage: () => backend.health() });
   await app.register(staticFilesPlugin, { built });
   return app;
 }
