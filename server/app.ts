@@ -49,7 +49,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const built = builtApp(options.distDir);
   // No request logging: the catalogue's URLs carry the token.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 }, frameworkErrors });
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrors(() => built.current().policy),
+  });
   app.addHook('onClose', async () => backend.close());
   await app.register(pagePolicyPlugin, { policy: () => built.current().policy });
   await app.register(cataloguePlugin, { token: options.token, catalogue: backend.catalogue });
