@@ -162,7 +162,8 @@ describe('a PostgreSQL that goes down', () => {
     spool.append(
       hitRows(
         { tid: TID, cid: 'c', hits: [1, 2, 3, 4, 5].map((n) => ({ t: 'pageview', dp: `/s${n}`, ts: n })) },
-        1,
+        // Received now: older hits would be past their retention, and expired at the start.
+        Date.now(),
       ),
     );
     spool.close();
