@@ -19,7 +19,7 @@ export class ProductsController extends Controller<QueryResult<ProductFields, 'p
   readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT, wholeUpTo: WHOLE_LIST_ROWS });
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult<ProductFields, 'product'> | undefined;
-  /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */
+  /** Nothing is coming (no text to search): the count stops saying "Chargement". */
   readonly #gaveUp = signal(false);
 
   /** The products shown, in the reply's order. */
