@@ -24,6 +24,7 @@ runCommand(async () => {
   try {
     const report = await backend.importFile(resolve(file));
     console.log(`Imported ${report.rows} rows for ${report.products} products.`);
+    for (const { line, message } of report.warnings) console.error(`Line ${line}: ${message}`);
     for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
     if (report.rejected.length > 0) {
       console.error(`${report.rejected.length} rows refused; the others were imported.`);
