@@ -11,12 +11,15 @@ import { NO_STORE } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
+const PENDING = "En attente d'enregistrement";
+const LOADING = 'Chargement…';
 const REFRESHING = 'Actualisation…';
 
 function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: RowLink) {
   const state = liste.refresh.value.get(item.id);
-  const status =
-    state === 'failed'
+  const status = item.pending
+    ? html`<span class="liste-item-status pending">${PENDING}</span>`
+    : state === 'failed'
       ? html`<span class="liste-item-status failed">${NOT_REFRESHED}</span>`
       : state === 'refreshing'
         ? html`<span class="liste-item-status">${REFRESHING}</span>`
@@ -95,8 +98,10 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
     </div>`;
   }
   const view = t.view;
+  // Until the table is read (the database may still be on its way), with what was added meanwhile.
+  const loading = liste.loaded.value ? nothing : html`<p class="liste-loading" role="status">${LOADING}</p>`;
   return html`
-    ${content}
+    ${loading}${content}
     <div class="liste-undo-region" role="status">
       ${
         removal
