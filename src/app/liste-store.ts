@@ -1,4 +1,5 @@
 import { batch } from '@preact/signals-core';
+import { PRODUCT_ID } from '../common/catalogue';
 import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql';
 import { App } from './app';
@@ -292,9 +293,21 @@ function applyInTable(
   });
 }
 
+let badIdsTold = false;
+
 function readRows(tx: SqlTransaction, into: ListeItem[]): void {
   tx.executeSql(SELECT_ALL, [], (_tx, result: SqlResultSet) => {
-    for (let i = 0; i < result.rows.length; i++) into.push(itemOf(result.rows.item(i)));
+    for (let i = 0; i < result.rows.length; i++) {
+      const row = result.rows.item(i);
+      // A row no catalogue lookup can answer (a damaged file's): not an item of the list.
+      if (row.id === null || !PRODUCT_ID.test(String(row.id))) {
+        if (!badIdsTold)
+          console.log(`Liste: a row whose id is not a product id is left out (${String(row.id)})`);
+        badIdsTold = true;
+        continue;
+      }
+      into.push(itemOf(row));
+    }
   });
 }
 
