@@ -5,7 +5,14 @@ import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform
 import { App } from './app';
 import { historique } from './database';
 import { asText } from './formatters';
-import { LISTE_LIMIT, type ListeItem, listeState, QUANTITY_LIMIT, type Removal } from './liste-state';
+import {
+  LISTE_LIMIT,
+  LISTED_IDS_KEY,
+  type ListeItem,
+  listeState,
+  QUANTITY_LIMIT,
+  type Removal,
+} from './liste-state';
 import { alertModal } from './modal';
 import { storeEntries } from './models/product.model';
 
@@ -65,6 +72,9 @@ const INSERT = 'insert into LISTE(id, name, image, magasin, quantity, added, upd
 const UPDATE_QUANTITY = 'update LISTE set quantity=? where id=?';
 const UPDATE_SHOPS = 'update LISTE set name=?, image=?, magasin=?, updated=? where id=?';
 const DELETE = 'delete from LISTE where id=?';
+
+/** How the SQL layer fails a transaction when it has no database at all. */
+const ENGINE_DOWN = /^Could not open the database/;
 
 /** Where operations not yet committed wait: this prefix, then the operation's key. */
 export const JOURNAL_PREFIX = 'avelane-liste-op:';
@@ -187,7 +197,8 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
     case 'restore': {
       const { item } = operation;
       if (items.some((entry) => entry.id === item.id) || items.length >= LISTE_LIMIT) return items;
-      const shown = operation.kind === 'add' ? { ...item, pending: true } : item;
+      // Marked as waiting only while the database is not up; after, its commit is a moment away.
+      const shown = operation.kind === 'add' && !listeState.loaded.peek() ? { ...item, pending: true } : item;
       return [...items, shown].sort((a, b) => a.added - b.added);
     }
     case 'step':
@@ -209,6 +220,16 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
 
 function show(): void {
   listeState.items.value = pending.reduce(applied, stored);
+}
+
+/** The table's list as just read: kept, and its ids noted for the next page's details. */
+function keep(found: readonly ListeItem[]): void {
+  stored = found;
+  try {
+    storage()?.setItem(LISTED_IDS_KEY, JSON.stringify(found.map((item) => item.id)));
+  } catch {
+    // Only a hint for the next start; a full store goes without it.
+  }
 }
 
 function popup(message: string): void {
@@ -344,9 +365,15 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
       },
       (error) => {
         logFailure(operation.kind, error);
+        const full = storageFull(error);
+        // The database engine could not be had (no network for its download, a page going away): the
+        // change waits in localStorage, shown as waiting, and the next start applies it.
+        if (!full && operation.kind !== 'shops' && ENGINE_DOWN.test(error.message)) {
+          resolve('failed');
+          return;
+        }
         settled();
         made.delete(operation.key);
-        const full = storageFull(error);
         if (operation.kind !== 'shops') popup(failureText(operation, full ? STORAGE_FULL : WRITE_FAILED));
         else show();
         if (operation.kind === 'remove' || operation.kind === 'step') dropRemovalOf(operation.id);
@@ -356,10 +383,10 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
       },
       () => {
         settled();
-        stored = found;
+        keep(found);
         batch(() => {
-          show();
           listeState.loaded.value = true;
+          show();
           if (outcome === 'removed' && row) offerUndo(operation, row);
         });
         made.delete(operation.key);
@@ -406,7 +433,7 @@ function reread(): Promise<void> {
         resolve();
       },
       () => {
-        stored = found;
+        keep(found);
         show();
         resolve();
       },
@@ -448,10 +475,10 @@ export const listeStore = {
           resolve();
         },
         () => {
-          stored = found;
+          keep(found);
           batch(() => {
-            show();
             listeState.loaded.value = true;
+            show();
           });
           resolve();
         },
