@@ -11,6 +11,7 @@ const file = process.argv[2];
 if (!file || process.argv.length > 3) {
   console.error('Usage: npm run import -- <prices.csv>');
   console.error('Header: ean,name,category,local,image,shop,zipcode,price,promo,last_update');
+  console.error('Optional column: quantity (1 L, 500 g, 40 cl, 6 × 1 L, 6 pièces, 1,5 kg)');
   process.exit(2);
 }
 
