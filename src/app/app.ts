@@ -161,10 +161,15 @@ export const app = {
 
   /** The chosen commune's postal code, read afresh at each call; empty when none is chosen. */
   postalCode(): string {
+    const name = app.communeName();
+    return name ? (tools.communeSelected(name) ?? '') : '';
+  },
+
+  /** The chosen commune's name as the table writes it, read afresh at each call; empty when none is chosen. */
+  communeName(): string {
     const name = keyValueStore.get('commune');
-    if (!name) return '';
     // A name that the table no longer holds means no commune is chosen.
-    return tools.communeSelected(name) ?? '';
+    return name && tools.communeSelected(name) !== undefined ? name : '';
   },
 
   /** Opens the scanner and handles its outcome; `success` gets an EAN-13 code. */

@@ -25,6 +25,11 @@ function toDate(value: unknown): Date | undefined {
   return Number.isNaN(parsed.getTime()) ? undefined : parsed;
 }
 
+/** A date value as a time, to put dates in order; undefined when missing or unreadable. */
+export function dateValue(value: unknown): number | undefined {
+  return toDate(value)?.getTime();
+}
+
 /** A shop's update date as "DD.MM.YYYY" in the device's time zone; empty when missing or unreadable. */
 export function date(value: unknown): string {
   const d = toDate(value);

@@ -161,7 +161,8 @@ describe('refreshing the list', () => {
       (row) => row.dataset.id === unknown,
     );
     expect(failedRow?.querySelector('.liste-item-status')?.textContent).toBe('Prix non actualisés');
-    expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+    // The date of the stored price itself, not of when it was fetched.
+    expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 02.01.2025');
   });
 
   it('offline, opens from the stored shops and asks nothing', async () => {
@@ -175,7 +176,7 @@ describe('refreshing the list', () => {
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
     expect(t.find('shop-total')?.textContent).toBe('1\u00a0FCFP');
-    expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+    expect(t.find('liste-item-date')?.textContent).toBe('prix du 02.01.2025');
 
     // An item that is not in the history has no detail to show without the catalogue.
     t.find('liste-item-link')?.click();
@@ -186,7 +187,7 @@ describe('refreshing the list', () => {
     );
   });
 
-  it('says which items a shop lacks or prices unreadably, and when the commune has no shop', async () => {
+  it('says which items a shop lacks or prices unreadably, ranks no such shop with complete ones, and names the commune', async () => {
     const t = await apps.start();
     const { liste } = t;
     t.device.connection = 'none';
@@ -206,24 +207,27 @@ describe('refreshing the list', () => {
       ],
     });
     await visit(t, '/liste');
-    const lines = () =>
-      t.findAll('liste-shops')[0]
-        ? [...t.root.querySelectorAll('.liste-shops tbody tr')].map((row) =>
-            row.textContent?.replace(/\s+/g, ' ').trim(),
-          )
-        : [];
-    expect(lines()).toEqual([
-      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile 1 FCFP',
-      'Comptoir 1 / 2 produits Manque : Produit 1 1250 FCFP',
+    const text = (selector: string) =>
+      [...t.root.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    expect(text('.commune-line')).toEqual(['Prix de toutes les communes Choisir ma commune']);
+    expect(text('.liste-shops')).toEqual([]);
+    expect(text('.no-single')).toEqual(["Aucun magasin n'a toute votre liste"]);
+    expect(text('.liste-incomplete li')).toEqual([
+      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile',
+      'Comptoir 1 / 2 produits Manque : Produit 1',
     ]);
+    expect(text('.plan-total')).toEqual(['Total : 1251 FCFP']);
 
     // Yaté, 98834: no shop of the list there.
     localStorage.setItem('commune', 'Yaté');
     await visit(t, '/');
     await visit(t, '/liste');
-    expect(lines()).toEqual([]);
-    expect(t.root.querySelector('.liste-content .no-store')?.textContent).toBe(
-      'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)',
-    );
+    expect(text('.commune-line')).toEqual(['Prix à Yaté']);
+    expect(text('.liste-item-best')).toEqual([
+      'Aucun magasin dans votre commune',
+      'Aucun magasin dans votre commune',
+    ]);
+    expect(text('.liste-incomplete li, .liste-shops, .plan')).toEqual([]);
+    expect(text('.liste-content .no-store')).toEqual(['Aucun magasin dans votre commune']);
   });
 });
