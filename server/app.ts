@@ -4,6 +4,7 @@ import { openBackend } from './backend';
 import cataloguePlugin from './plugins/catalogue';
 import collectorPlugin, { type CollectorOptions } from './plugins/collector';
 import pagePolicyPlugin, { frameworkErrors } from './plugins/page-policy';
+import pricesPlugin from './plugins/prices';
 import staticFilesPlugin, { builtApp } from './plugins/static-files';
 
 export interface ServerOptions extends Omit<CollectorOptions, 'hits'> {
@@ -51,6 +52,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => backend.close());
   await app.register(pagePolicyPlugin, { policy: () => built.current().policy });
   await app.register(cataloguePlugin, { token: options.token, catalogue: backend.catalogue });
+  await app.register(pricesPlugin, { token: options.token, catalogue: backend.catalogue });
   await app.register(collectorPlugin, { ...options, hits: backend.hits });
   await app.register(staticFilesPlugin, { built });
   return app;

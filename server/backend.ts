@@ -17,12 +17,16 @@ import {
 import { PgCatalogue } from './postgres/catalogue';
 import { openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
+import { PgPriceHistory } from './postgres/price-history';
 import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
+import { SqlitePriceHistory } from './price-history';
 
 /** What the service reads of the catalogue: replies as ready-to-send JSON bytes, now or (a server) later. */
 export interface CatalogueReader {
   lookupReply(id: string): Buffer | undefined | Promise<Buffer | undefined>;
   searchReply(text: string, zipcode: string): Buffer | Promise<Buffer>;
+  /** A product's price history at a postal code (every shop when empty); undefined for an unknown product. */
+  pricesReply(id: string, zipcode: string): Buffer | undefined | Promise<Buffer | undefined>;
   product(id: string): Promise<CatalogueProduct | undefined>;
 }
 
@@ -104,10 +108,16 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit, {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
+      const prices = new PgPriceHistory(reads ?? pool);
       const hits = new PgHitStore(pool, options.hitLimits ?? HIT_LIMITS);
       return {
         kind: 'postgres',
-        catalogue,
+        catalogue: {
+          lookupReply: (id) => catalogue.lookupReply(id),
+          searchReply: (text, zipcode) => catalogue.searchReply(text, zipcode),
+          pricesReply: (id, zipcode) => prices.reply(id, zipcode),
+          product: (id) => catalogue.product(id),
+        },
         hits,
         async close() {
           await catalogue.close();
@@ -132,6 +142,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     throw error;
   }
   const catalogue = new Catalogue(db, searchLimit, snapshotPath(options.dataDir));
+  const prices = new SqlitePriceHistory(db);
   catalogue.warm();
   const unwatch = catalogue.watch();
   return {
@@ -139,6 +150,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     catalogue: {
       lookupReply: (id) => catalogue.lookupReply(id),
       searchReply: (text, zipcode) => catalogue.searchReply(text, zipcode),
+      pricesReply: (id, zipcode) => prices.reply(id, zipcode),
       product: async (id) => catalogue.product(id),
     },
     hits,

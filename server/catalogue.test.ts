@@ -46,6 +46,14 @@ describe.each(BACKENDS)('the catalogue on %s', (backend) => {
         name: DEMO_PRODUCTS.honey.name,
         image: `/images/products/${DEMO_PRODUCTS.honey.id}.svg`,
       });
+      // The quantity comes last, an extra key for the clients that read it.
+      expect(Object.keys(product)).toEqual([
+        ...['id', 'ean', 'name', 'category', 'image', 'thumb', 'local', 'updated', 'stores'],
+        'quantity',
+      ]);
+      expect(product.quantity).toBe('250 g');
+      const unknown = (await get(`/${service.apiNamespace}/products/${HOSTILE_PRODUCTS[0]?.id}`)).body;
+      expect(unknown.product).not.toHaveProperty('quantity');
       expect(typeof product.local).toBe('boolean');
       expect(typeof product.updated).toBe('number');
       expect(product.stores.length).toBeGreaterThan(1);
@@ -183,7 +191,7 @@ describe.each(BACKENDS)('the catalogue on %s', (backend) => {
     });
 
     it('accepts a name of exactly 200 characters', async () => {
-      expect((await search(`name=${'é'.repeat(200)}`)).meta.total).toBe(0);
+      expect((await search(`name=${'xé'.repeat(100)}`)).meta.total).toBe(0);
     });
   });
 

@@ -6,7 +6,10 @@ import { SnapshotFile } from './snapshot-file';
 import { ZipcodeSets } from './zipcode-sets';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
-type ProductRow = Omit<CatalogueProduct, 'local' | 'stores'> & { local: number };
+type ProductRow = Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & {
+  local: number;
+  quantity: string | null;
+};
 
 /** A shop's price as its table holds it: the flag as 0 or 1. */
 type StoreRow = Omit<ShopPrice, 'promo'> & { promo: number };
@@ -19,10 +22,10 @@ type Flag = number | boolean;
  * backends send the same JSON.
  */
 export function productFromRow(
-  row: Omit<CatalogueProduct, 'local' | 'stores'> & { local: Flag },
+  row: Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & { local: Flag; quantity?: string | null },
   stores: readonly (Omit<ShopPrice, 'promo'> & { promo: Flag })[],
 ): CatalogueProduct {
-  return {
+  const product: CatalogueProduct = {
     id: row.id,
     ean: row.ean,
     name: row.name,
@@ -39,6 +42,8 @@ export function productFromRow(
       price: s.price,
     })),
   };
+  if (row.quantity != null) product.quantity = row.quantity;
+  return product;
 }
 
 /**
@@ -70,7 +75,7 @@ export class Catalogue {
     snapshotPath?: string,
   ) {
     this.productStatement = db.prepare<[string], ProductRow>(
-      'SELECT id, ean, name, category, image, thumb, local, updated FROM products WHERE id = ?',
+      'SELECT id, ean, name, category, image, thumb, local, updated, quantity FROM products WHERE id = ?',
     );
     this.storesStatement = db.prepare<[string], StoreRow>(
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?
@@ -80,14 +85,17 @@ export class Catalogue {
     // as bytes (no JavaScript string to make and encode): the hot path of lookups and searches.
     this.lookupStatement = db
       .prepare<[string], Buffer>(
-        `SELECT CAST('{"product":' || json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category, 'image', p.image,
-           'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END), 'updated', p.updated,
+        `SELECT CAST('{"product":' || CASE WHEN quantity IS NULL THEN product
+             ELSE substr(product, 1, length(product) - 1) || ',"quantity":' || json_quote(quantity) || '}' END
+           || '}' AS BLOB)
+         FROM (SELECT p.quantity, json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category,
+           'image', p.image, 'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END),
+           'updated', p.updated,
            'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
                'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
                'price', s.price))
-             FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s))
-           || '}' AS BLOB)
-         FROM products AS p WHERE p.id = ?`,
+             FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s)) AS product
+           FROM products AS p WHERE p.id = ?)`,
       )
       .pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueProduct } from '../src/common/catalogue';
-import { generateCatalogue } from './demo-data';
+import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
+import { type DemoPricePoint, demoPriceHistory, generateCatalogue } from './demo-data';
 import { fold } from './fold';
 
 export type CatalogueDb = Database.Database;
@@ -17,7 +17,8 @@ CREATE TABLE IF NOT EXISTS products (
   image TEXT NOT NULL,
   thumb TEXT NOT NULL,
   local INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  updated INTEGER NOT NULL,
+  quantity TEXT
 );
 CREATE INDEX IF NOT EXISTS products_folded ON products (folded, id);
 CREATE TABLE IF NOT EXISTS stores (
@@ -30,6 +31,17 @@ CREATE TABLE IF NOT EXISTS stores (
   PRIMARY KEY (product_id, name, zipcode)
 );
 CREATE INDEX IF NOT EXISTS stores_zipcode ON stores (zipcode, product_id);
+-- Every price a shop has had for a product, dated from when it took effect: a point per change only. A
+-- catalogue made before it has none until its first change, which records the price it replaces too.
+CREATE TABLE IF NOT EXISTS price_points (
+  product_id TEXT NOT NULL REFERENCES products (id) ON DELETE CASCADE ON UPDATE CASCADE,
+  shop TEXT NOT NULL,
+  zipcode TEXT NOT NULL,
+  since TEXT NOT NULL,
+  price INTEGER NOT NULL,
+  promo INTEGER NOT NULL,
+  PRIMARY KEY (product_id, shop, zipcode, since)
+) WITHOUT ROWID;
 -- The latest change of each product (its row or one of its shops), numbered in order, so that a running
 -- service brings its name index and caches up to date with what an import wrote, product by product.
 CREATE TABLE IF NOT EXISTS catalogue_changes (
@@ -90,7 +102,13 @@ export function openDatabase(dataDir: string): CatalogueDb {
     db.pragma('mmap_size = 100663296');
     db.pragma('cache_size = -16384');
     // One transaction: a trigger made anew is never missing for a writer in another process.
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      // A catalogue made before products had a quantity gets the column, empty: quantities unknown.
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(products)').all();
+      if (!columns.some((c) => c.name === 'quantity'))
+        db.exec('ALTER TABLE products ADD COLUMN quantity TEXT');
+    }).immediate();
   });
 }
 
@@ -119,22 +137,53 @@ export function openChecked(path: string, fresh: string, setUp: (db: CatalogueDb
   }
 }
 
-/** Writes products and their shop prices, replacing what the database held for the same product and shop. */
-export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProduct>): void {
+/**
+ * Writes products and their shop prices, replacing what the database held for the same product and shop.
+ * A product written without a quantity keeps the one it had: a price list without the column loses nothing.
+ * A shop's price or promotion that differs from the one held (or is new) is recorded as a point of its
+ * history, dated by its `last_update`; the same price again records nothing. Demo data brings its own
+ * `history` instead.
+ */
+export function upsertProducts(
+  db: CatalogueDb,
+  products: Iterable<CatalogueProduct>,
+  { history }: { history?: readonly DemoPricePoint[] } = {},
+): void {
   const product = db.prepare(
-    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO products (id, ean, name, folded, category, image, thumb, local, updated, quantity)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET ean = excluded.ean, name = excluded.name, folded = excluded.folded,
        category = excluded.category, image = excluded.image, thumb = excluded.thumb,
-       local = excluded.local, updated = excluded.updated`,
+       local = excluded.local, updated = excluded.updated,
+       quantity = COALESCE(excluded.quantity, products.quantity)`,
   );
   const store = db.prepare(
     `INSERT INTO stores (product_id, name, zipcode, promo, last_update, price) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (product_id, name, zipcode) DO UPDATE SET
        promo = excluded.promo, last_update = excluded.last_update, price = excluded.price`,
   );
+  const held = db.prepare<[string, string, string], { price: number; promo: number }>(
+    'SELECT price, promo FROM stores WHERE product_id = ? AND name = ? AND zipcode = ?',
+  );
+  // The price replaced, when the history has nothing of that shop yet (a catalogue older than it).
+  const replaced = db.prepare(
+    `INSERT OR IGNORE INTO price_points (product_id, shop, zipcode, since, price, promo)
+     SELECT product_id, name, zipcode, last_update, price, promo FROM stores AS s
+     WHERE product_id = ? AND name = ? AND zipcode = ? AND NOT EXISTS (
+       SELECT 1 FROM price_points AS p WHERE p.product_id = s.product_id AND p.shop = s.name AND p.zipcode = s.zipcode)`,
+  );
+  const point = db.prepare(
+    `INSERT INTO price_points (product_id, shop, zipcode, since, price, promo) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (product_id, shop, zipcode, since) DO UPDATE SET price = excluded.price, promo = excluded.promo`,
+  );
+  const list = [...products];
+  // A shop given twice keeps its last row, as in the PostgreSQL backend: only that one may be a point.
+  const last = new Map<string, { id: string; shop: ShopPrice }>();
+  for (const p of list)
+    for (const shop of p.stores)
+      last.set(JSON.stringify([p.id, shop.name, shop.zipcode]), { id: p.id, shop });
   db.transaction(() => {
-    for (const p of products) {
+    for (const p of list) {
       product.run(
         p.id,
         p.ean,
@@ -145,9 +194,24 @@ export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProd
         p.thumb,
         p.local ? 1 : 0,
         p.updated,
+        p.quantity ?? null,
       );
+    }
+    // Before the shops are written, so that each is compared with what the catalogue held.
+    if (history === undefined) {
+      for (const { id, shop: s } of last.values()) {
+        const promo = s.promo ? 1 : 0;
+        const before = held.get(id, s.name, s.zipcode);
+        if (before !== undefined && before.price === s.price && before.promo === promo) continue;
+        if (before !== undefined) replaced.run(id, s.name, s.zipcode);
+        point.run(id, s.name, s.zipcode, s.last_update, s.price, promo);
+      }
+    }
+    for (const p of list) {
       for (const s of p.stores) store.run(p.id, s.name, s.zipcode, s.promo ? 1 : 0, s.last_update, s.price);
     }
+    for (const h of history ?? [])
+      point.run(h.productId, h.shop, h.zipcode, h.since, h.price, h.promo ? 1 : 0);
   })();
 }
 
@@ -155,6 +219,7 @@ export function upsertProducts(db: CatalogueDb, products: Iterable<CatalogueProd
 export function seedIfEmpty(db: CatalogueDb, options: { products?: number; now?: number } = {}): boolean {
   const row = db.prepare('SELECT EXISTS (SELECT 1 FROM products) AS present').get() as { present: number };
   if (row.present) return false;
-  upsertProducts(db, generateCatalogue(options));
+  const products = generateCatalogue(options);
+  upsertProducts(db, products, { history: demoPriceHistory(products, options) });
   return true;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { COMMUNES } from '../src/common/communes';
 import { isValidGtin } from '../src/common/ean13';
-import { DEMO_PRODUCTS, generateCatalogue } from './demo-data';
+import { parseQuantity } from '../src/common/quantity';
+import { DEMO_PRODUCTS, demoPriceHistory, generateCatalogue } from './demo-data';
 import { fold } from './fold';
 
 const now = Date.UTC(2025, 0, 15);
@@ -56,9 +57,42 @@ describe('the demo catalogue', () => {
     expect(withoutPicture).toBeLessThan(100);
   });
 
+  it('gives every product a quantity that reads, the size its name ends with', () => {
+    for (const p of generateCatalogue({ now, products: 2_000 })) {
+      expect(p.quantity && parseQuantity(p.quantity), p.name).toBeTruthy();
+      expect(p.name.endsWith(` ${p.quantity}`), p.name).toBe(true);
+    }
+  });
+
   it('lists the 33 communes with their postal codes', () => {
     expect(COMMUNES).toHaveLength(33);
     expect(COMMUNES[0]).toEqual({ name: 'Boulouparis ', postal_code: '98812' });
     expect(COMMUNES.find((c) => c.name === 'Nouméa')?.postal_code).toBe('98800');
+  });
+
+  it('gives every shop about a year of weekly prices from its own seed, ending on its current price', () => {
+    const history = demoPriceHistory(catalogue, { now });
+    expect(demoPriceHistory(generateCatalogue({ now }), { now })).toEqual(history);
+    const byShop = new Map<string, typeof history>();
+    for (const p of history) {
+      const key = `${p.productId} ${p.shop}`;
+      byShop.set(key, [...(byShop.get(key) ?? []), p]);
+    }
+    expect(byShop.size).toBe(catalogue.reduce((n, p) => n + p.stores.length, 0));
+    let promotions = 0;
+    let rises = 0;
+    for (const product of catalogue) {
+      for (const shop of product.stores) {
+        const points = byShop.get(`${product.id} ${shop.name}`) ?? [];
+        expect(points.at(-1)).toMatchObject({ price: shop.price, promo: shop.promo });
+        expect((points.at(-1)?.since ?? '') <= shop.last_update).toBe(true);
+        expect(points[0]?.since).toBe(new Date(now - 365 * 86_400_000).toISOString().slice(0, 10));
+        promotions += points.filter((p) => p.promo).length;
+        const regular = points.filter((p) => !p.promo).map((p) => p.price);
+        if ((regular.at(-1) ?? 0) > (regular[0] ?? 0) * 1.04) rises++;
+      }
+    }
+    expect(promotions).toBeGreaterThan(byShop.size);
+    expect(rises / byShop.size).toBeGreaterThan(0.5);
   });
 });

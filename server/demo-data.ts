@@ -186,7 +186,14 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
   const codes = new Set<string>();
   const products: CatalogueProduct[] = [];
 
-  const add = (id: string, name: string, category: string, basePrice: number, withImage: boolean) => {
+  const add = (
+    id: string,
+    name: string,
+    category: string,
+    basePrice: number,
+    withImage: boolean,
+    quantity: string,
+  ) => {
     codes.add(id);
     const shopCount = 1 + int(8);
     const chosen = new Set<[string, string]>();
@@ -212,11 +219,12 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
       local: random() < 0.4,
       updated: now - int(30) * DAY_MS,
       stores,
+      quantity,
     });
   };
 
-  add(DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.honey.name, CATEGORIES.petitDej, 1450, true);
-  add(DEMO_PRODUCTS.chips.id, DEMO_PRODUCTS.chips.name, CATEGORIES.epicerie, 320, false);
+  add(DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.honey.name, CATEGORIES.petitDej, 1450, true, '250 g');
+  add(DEMO_PRODUCTS.chips.id, DEMO_PRODUCTS.chips.name, CATEGORIES.epicerie, 320, false, '125 g');
 
   // Every kind in every size from every brand, shuffled; made-up brands join when the demo ones run out.
   const perBrand = KINDS.reduce((sum, [, , , sizes]) => sum + sizes.length, 0);
@@ -242,7 +250,90 @@ export function generateCatalogue(options: DemoOptions = {}): CatalogueProduct[]
       id = ean13((random() < 0.16 ? '0' : String(1 + int(9))) + String(int(1e11)).padStart(11, '0'));
     } while (codes.has(id));
     const brand = BRANDS[b] ?? extraBrand(b - BRANDS.length);
-    add(id, `${kind} ${brand} ${sizes[z]}`, category, Math.round(price * (1 + 0.8 * z)), random() >= 0.1);
+    const size = sizes[z] as string;
+    add(id, `${kind} ${brand} ${size}`, category, Math.round(price * (1 + 0.8 * z)), random() >= 0.1, size);
   }
   return products;
+}
+
+/** A point of a shop's price history, as the demo data writes it. */
+export interface DemoPricePoint {
+  productId: string;
+  shop: string;
+  zipcode: string;
+  /** The date the price took effect, YYYY-MM-DD. */
+  since: string;
+  price: number;
+  promo: boolean;
+}
+
+/** Products that get a history: the demo catalogue's; the made-up ones of a larger catalogue have their prices only. */
+const HISTORY_PRODUCTS = 600;
+const WEEK_MS = 7 * DAY_MS;
+
+const round10 = (n: number) => Math.max(10, Math.round(n / 10) * 10);
+
+/**
+ * About a year of weekly prices for each shop of the first products, ending on the shop's current price
+ * at its `last_update`: small moves, promotions of a few weeks, a rise now and then. Only changes are
+ * points. From its own seed, so the catalogue itself is what `generateCatalogue` gives.
+ */
+export function demoPriceHistory(
+  products: readonly CatalogueProduct[],
+  options: { seed?: number; now?: number } = {},
+): DemoPricePoint[] {
+  const random = prng(options.seed ?? 20250101);
+  const now = options.now ?? Date.now();
+  const day = (time: number) => new Date(time).toISOString().slice(0, 10);
+  const points: DemoPricePoint[] = [];
+  for (const product of products.slice(0, HISTORY_PRODUCTS)) {
+    for (const shop of product.stores) {
+      const current = Date.parse(`${shop.last_update}T00:00:00Z`);
+      // The regular price today; a promotion runs at 75 to 90 % of it.
+      const regularNow = shop.promo ? round10(shop.price / 0.82) : shop.price;
+      // One or two rises over the year, so the year began lower.
+      const rises = 1 + Math.floor(random() * 2);
+      const first = round10(regularNow / (1 + rises * (0.03 + random() * 0.04)));
+      const step = (regularNow - first) / rises;
+      let regular = first;
+      const riseWeeks = new Set(Array.from({ length: rises }, () => 4 + Math.floor(random() * 44)));
+      const shopPoints: DemoPricePoint[] = [];
+      const put = (time: number, price: number, promo: boolean) => {
+        const last = shopPoints.at(-1);
+        if (last && last.price === price && last.promo === promo) return;
+        shopPoints.push({
+          productId: product.id,
+          shop: shop.name,
+          zipcode: shop.zipcode,
+          since: day(time),
+          price,
+          promo,
+        });
+      };
+      let promoLeft = 0;
+      let week = 0;
+      for (let time = now - 365 * DAY_MS; time < current; time += WEEK_MS, week++) {
+        if (riseWeeks.has(week)) regular = Math.min(regularNow, round10(regular + step));
+        if (promoLeft > 0) {
+          promoLeft--;
+          if (promoLeft > 0) continue;
+          put(time, regular, false);
+          continue;
+        }
+        const draw = random();
+        if (draw < 0.07) {
+          promoLeft = 2 + Math.floor(random() * 3);
+          put(time, round10(regular * (0.75 + random() * 0.15)), true);
+        } else if (draw < 0.15) {
+          // A small move either way, never far from the regular price.
+          put(time, regular + (random() < 0.5 ? -10 : 10), false);
+        } else {
+          put(time, regular, false);
+        }
+      }
+      put(current, shop.price, shop.promo);
+      points.push(...shopPoints);
+    }
+  }
+  return points;
 }

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { buildServer } from './app';
+import { Catalogue } from './catalogue';
 import { parseCsv } from './csv';
 import { type CatalogueDb, openDatabase } from './database';
 import { DEMO_PRODUCTS } from './demo-data';
@@ -155,6 +157,64 @@ describe('refusing what a price list must not hold', () => {
 
   it('says that a header separated by semicolons wants commas', () => {
     expect(() => importCsv(db, `${HEADER.replaceAll(',', ';')}\n`)).toThrow(/separated by semicolons/);
+  });
+});
+
+describe("a price list's quantities", () => {
+  const HEADER = 'ean,name,category,local,image,shop,zipcode,price,promo,last_update';
+  const honey = (price: number, quantity?: string) =>
+    `${DEMO_PRODUCTS.honey.id},${DEMO_PRODUCTS.honey.name},Petit-déjeuner,1,,Marché du Port,98800,${price},0,2024-11-02${quantity === undefined ? '' : `,${quantity}`}`;
+
+  it('takes a quantity that reads, refuses one that does not with its line, and keeps it when left out', async () => {
+    const report = importCsv(
+      db,
+      [
+        `${HEADER},quantity`,
+        honey(1001, '6 × 1 L'),
+        `0012345678905,Chips,Epicerie,0,,Marché du Port,98800,300,0,2024-11-02,un paquet`,
+        `4006381333931,"Ignames de Maré, lavées 1 kg",Produits frais,1,,Marché du Port,98800,150,0,2024-12-01,1 kg`,
+      ].join('\n'),
+    );
+    expect(report.rejected).toEqual([{ line: 3, message: expect.stringContaining('quantity') }]);
+    expect((await lookup(DEMO_PRODUCTS.honey.id)).quantity).toBe('6 × 1 L');
+    expect((await lookup('4006381333931')).quantity).toBe('1 kg');
+    // The refused row changed nothing: the demo product keeps its own.
+    expect((await lookup(DEMO_PRODUCTS.chips.id)).quantity).toBe('125 g');
+
+    // An empty value, or a list without the column, leaves the stored quantity as it was.
+    importCsv(db, `${HEADER},quantity\n${honey(1002, '')}\n`);
+    importCsv(db, `${HEADER}\n${honey(1003)}\n`);
+    const product = await lookup(DEMO_PRODUCTS.honey.id);
+    expect(product.quantity).toBe('6 × 1 L');
+    expect(product.stores).toContainEqual(expect.objectContaining({ name: 'Marché du Port', price: 1003 }));
+    importCsv(db, `${HEADER},quantity\n${honey(1003, '250 g')}\n`);
+    expect((await lookup(DEMO_PRODUCTS.honey.id)).quantity).toBe('250 g');
+  });
+
+  it('opens a catalogue made before products had a quantity, their quantities unknown', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'avelane-old-'));
+    try {
+      const old = new Database(join(dir, 'catalogue.sqlite'));
+      old.exec(`CREATE TABLE products (id TEXT PRIMARY KEY, ean TEXT NOT NULL, name TEXT NOT NULL,
+        folded TEXT NOT NULL, category TEXT NOT NULL, image TEXT NOT NULL, thumb TEXT NOT NULL,
+        local INTEGER NOT NULL, updated INTEGER NOT NULL);
+        INSERT INTO products VALUES ('0012345678905', '0012345678905', 'Chips', 'chips', '', '', '', 0, 1);`);
+      old.close();
+      const reopened = openDatabase(dir);
+      try {
+        const catalogue = new Catalogue(reopened);
+        expect(catalogue.product('0012345678905')).not.toHaveProperty('quantity');
+        expect(JSON.parse(String(catalogue.lookupReply('0012345678905'))).product).not.toHaveProperty(
+          'quantity',
+        );
+        importCsv(reopened, `${HEADER},quantity\n0012345678905,Chips,E,0,,M,98800,300,0,2024-11-02,125 g\n`);
+        expect(catalogue.product('0012345678905')?.quantity).toBe('125 g');
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

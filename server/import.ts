@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { isValidGtin } from '../src/common/ean13';
+import { parseQuantity } from '../src/common/quantity';
 import { CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
@@ -17,7 +18,9 @@ export const CSV_COLUMNS = [
   'promo',
   'last_update',
 ] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+/** Columns a price list may have besides those it must; a row that leaves one empty leaves its value unknown. */
+export const OPTIONAL_COLUMNS = ['quantity'] as const;
+type Column = (typeof CSV_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
 
 export interface ImportReport {
   /** Rows written. */
@@ -82,7 +85,7 @@ function isoDate(value: string, now: number): string {
 }
 
 function readRow(get: (column: Column) => string, now: number): CatalogueProduct {
-  for (const column of CSV_COLUMNS) {
+  for (const column of [...CSV_COLUMNS, ...OPTIONAL_COLUMNS]) {
     if (hasControlCharacter(get(column))) {
       throw new Error(
         `${column} holds a control character (such as NUL or a line break), which no field may hold`,
@@ -110,7 +113,13 @@ function readRow(get: (column: Column) => string, now: number): CatalogueProduct
     throw new Error(`price must be from 1 to ${MAX_PRICE.toLocaleString('en')} FCFP`);
   }
   const lastUpdate = isoDate(get('last_update'), now);
-  return {
+  const quantity = get('quantity').trim();
+  if (quantity !== '' && parseQuantity(quantity) === undefined) {
+    throw new Error(
+      'quantity must be empty or an amount with its unit: 1 L, 500 g, 40 cl, 6 × 1 L, 6 pièces, 1,5 kg',
+    );
+  }
+  const product: CatalogueProduct = {
     id: ean,
     ean,
     name,
@@ -129,6 +138,8 @@ function readRow(get: (column: Column) => string, now: number): CatalogueProduct
       },
     ],
   };
+  if (quantity !== '') product.quantity = quantity;
+  return product;
 }
 
 /** A price list read and checked: the good rows to write, the bad ones with their lines. */
@@ -157,7 +168,9 @@ export function readPriceList(text: string, now = Date.now()): PriceList {
   if (missing.length > 0) {
     throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
   }
-  const position = new Map(CSV_COLUMNS.map((c) => [c, names.indexOf(c)]));
+  const position = new Map<Column, number>(
+    [...CSV_COLUMNS, ...OPTIONAL_COLUMNS].map((c) => [c, names.indexOf(c)]),
+  );
   const rows: CatalogueProduct[] = [];
   const rejected: ImportReport['rejected'] = [];
   try {

@@ -67,6 +67,51 @@ describe('typos', () => {
   });
 });
 
+describe('joined words and words inside words', () => {
+  const engine = index(
+    'Jus d’orange pressée Lagon d’Or 1 L',
+    'Lait demi-écrémé UHT 1 L',
+    'Café moulu Arabica',
+    'Essuie-tout Cagou',
+    'Miel de niaouli',
+    'Moutarde',
+  );
+
+  it.each([
+    ['jus dorange', [1]],
+    ['dorange', [1]],
+    ['lagon dor', [1]],
+    ['lagondor', []],
+    ['demiecreme', [2]],
+    ['demiecr', [2]],
+    ['lait demi ecreme', [2]],
+    ['essuietout', [4]],
+    ['oulu', [3]],
+    ['aouli', [5]],
+    ['iel', [5]],
+    ['cafe oulu', [3]],
+    ['ouli cafe', []],
+    ['ou', [6, 5, 4, 3]],
+    ['zz', []],
+  ])('finds %j in %j', (text, ids) => {
+    expect(found(engine, text)).toEqual(ids);
+  });
+
+  it('looks inside words only for a word that finds nothing else, and ranks what it finds there last', () => {
+    // "mou" starts "moulu" and "moutarde": nothing inside "niaouli" is looked for then.
+    expect(found(engine, 'mou')).toEqual([6, 3]);
+    const inside = index('Fromage moulu', 'Oulu fromage', 'Fromage oulo');
+    expect(found(inside, 'fromage oulu')).toEqual([2]);
+    expect(found(inside, 'fromage moul')).toEqual([1]);
+  });
+
+  it('counts joined words neither as words of the name nor as its first word', () => {
+    const compounds = index('Riz rond-long extra-fin', 'Riz rond long extra fins', 'Tout-en-un riz');
+    expect(found(compounds, 'riz')).toEqual([1, 2, 3]);
+    expect(found(compounds, 'toutenun')).toEqual([3]);
+  });
+});
+
 describe('order and limit', () => {
   const engine = index(
     'Chocolat noir au lait de coco',
@@ -77,9 +122,21 @@ describe('order and limit', () => {
     'Noir chocolat',
   );
 
-  it('puts exact words before a prefix before a typo, then the names the words cover most, then the shortest', () => {
-    expect(found(engine, 'chocolat noir')).toEqual([2, 6, 4, 1, 3]);
-    expect(found(engine, 'chocolat noi')).toEqual([2, 6, 3, 5, 4, 1]);
+  it('puts exact words before a prefix before a typo, then names that start with a searched word, then the names the words cover most, then the shortest', () => {
+    expect(found(engine, 'chocolat noir')).toEqual([2, 6, 1, 4, 3]);
+    expect(found(engine, 'chocolat noi')).toEqual([2, 6, 3, 5, 1, 4]);
+  });
+
+  it('ranks a name led by the word above one that has it after other words, then by its length in words', () => {
+    const milks = index(
+      'Chocolat au lait Cagou 100 g',
+      'Lait entier UHT Cagou 6 × 1 L',
+      'Lait de coco Cagou 40 cl',
+      'Lait entier UHT Cagou 1 L',
+      'Lait de coco Lagon d’Or 40 cl',
+    );
+    expect(found(milks, 'lait')).toEqual([3, 4, 2, 5, 1]);
+    expect(found(milks, 'lai')).toEqual([3, 4, 2, 5, 1]);
   });
 
   it('keeps the best products within the limit, and counts them all', () => {
@@ -91,14 +148,17 @@ describe('order and limit', () => {
     expect(found(sizes, 'riz 1 kg')).toEqual([1]);
     expect(found(sizes, '1 kg')).toEqual([3, 1]);
     expect(found(sizes, 'kg 1')).toEqual([]);
-    expect(found(sizes, 'e')).toEqual([]);
+    expect(found(sizes, 'riz 1 k')).toEqual([1]);
     expect(found(sizes, 'ba')).toEqual([2]);
+    expect(found(sizes, 'b')).toEqual([2]);
+    expect(found(sizes, 'e')).toEqual([]);
+    expect(found(sizes, '5')).toEqual([2]);
   });
 
   it('requires every word and leaves out what the caller does not accept', () => {
     expect(found(engine, 'chocolat blanc')).toEqual([]);
     expect(engine.search({ text: 'chocolat noir', limit: 9, accept: (id) => id !== '2' })).toEqual({
-      ids: ['6', '4', '1', '3'],
+      ids: ['6', '1', '4', '3'],
       total: 4,
     });
   });

@@ -36,8 +36,13 @@ const SHORT = 2;
 const ONE_TYPO_FROM = 5;
 const TWO_TYPOS_FROM = 9;
 
-/** How well one word of the query matched one word of a name: lower is better. */
-const Match = { Exact: 0, Prefix: 1, Typo: 2 } as const;
+/**
+ * How well one word of the query matched one word of a name: lower is better. `Inside` is only looked for
+ * when a word finds nothing else, so it comes after every other kind.
+ */
+const Match = { Exact: 0, Prefix: 1, Typo: 2, Inside: 3 } as const;
+/** The fewest letters a word needs to be looked for inside other words. */
+const INSIDE_FROM = 2;
 
 /** A query word: the whole-word stem it must match, and, for the last word, the prefix it may start. */
 export interface QueryWord {
@@ -136,6 +141,8 @@ const MATCH_CACHE_SIZE = 4096;
 const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+/** Apostrophes and hyphens, between two words that are also read joined. */
+const JOINERS = [39, 45, 0x2019, 0x2010, 0x2011];
 
 /** The fields that make an index's state; the others are scratch rebuilt by the first search. */
 const SAVED_FIELDS = [
@@ -144,6 +151,7 @@ const SAVED_FIELDS = [
   'termStart',
   'termCount',
   'nameLength',
+  'wordCount',
   'alive',
   'pool',
   'pooled',
@@ -193,6 +201,10 @@ export class NameIndex implements SearchEngine {
   private termStart = new Int32Array(1024);
   private termCount = new Int32Array(1024);
   private nameLength = new Uint8Array(1024);
+  /** Per slot: how many of its terms are the name's own words (at most 255), the joined ones after them. */
+  private wordCount = new Uint8Array(1024);
+  /** How many own words the last `readTerms` read. */
+  private readWords = 0;
   private alive = new Uint8Array(1024);
   private pool = new Int32Array(8192);
   private pooled = 0;
@@ -312,6 +324,7 @@ export class NameIndex implements SearchEngine {
       termStart: this.termStart.slice(0, slots),
       termCount: this.termCount.slice(0, slots),
       nameLength: this.nameLength.slice(0, slots),
+      wordCount: this.wordCount.slice(0, slots),
       alive: this.alive.slice(0, slots),
       pool: this.pool.slice(0, this.pooled),
       ids: this.ids.saved(slots),
@@ -344,12 +357,14 @@ export class NameIndex implements SearchEngine {
       this.termStart = grown(this.termStart, slot + 1);
       this.termCount = grown(this.termCount, slot + 1);
       this.nameLength = grown(this.nameLength, slot + 1);
+      this.wordCount = grown(this.wordCount, slot + 1);
       this.alive = grown(this.alive, slot + 1);
     }
     this.folded.set(slot, folded);
     this.termStart[slot] = start;
     this.termCount[slot] = count;
     this.nameLength[slot] = Math.min(name.length, 255);
+    this.wordCount[slot] = Math.min(this.readWords, 255);
     this.alive[slot] = 1;
     this.live++;
     if (this.built) {
@@ -382,9 +397,34 @@ export class NameIndex implements SearchEngine {
     this.stale += count;
   }
 
-  /** Appends the term numbers of a folded name to the pool; gives how many. */
+  /**
+   * Appends the term numbers of a folded name to the pool: its words, then the words joined across an
+   * apostrophe or a hyphen ("d’orange" also as "dorange", "demi-ecreme" as "demiecreme"), since shoppers
+   * often type them joined. Gives how many in all; `this.readWords` is how many are the name's own words.
+   */
   private readTerms(folded: string): number {
     const before = this.pooled;
+    let words = 0;
+    // The run of letter words joined by apostrophes or hyphens so far, and where the last one ended.
+    let chain: string[] = [];
+    let chainEnd = -1;
+    const joined: string[] = [];
+    const endChain = () => {
+      if (chain.length > 1) joined.push(chain.join(''));
+      chain = [];
+    };
+    const word = (token: string, start: number, end: number, letters: boolean) => {
+      this.addToken(token);
+      words++;
+      if (!letters) {
+        endChain();
+      } else {
+        if (!(chainEnd >= 0 && start === chainEnd + 1 && JOINERS.includes(folded.charCodeAt(chainEnd))))
+          endChain();
+        chain.push(token);
+      }
+      chainEnd = letters ? end : -1;
+    };
     if (ASCII.test(folded)) {
       // The same words as `TOKEN` finds, read by character codes: most names are plain ASCII once folded.
       const length = folded.length;
@@ -400,18 +440,24 @@ export class NameIndex implements SearchEngine {
             i += 2;
             while (i < length && isDigit(folded.charCodeAt(i))) i++;
           }
+          word(folded.slice(start, i), start, i, false);
         } else if (isLetter(code)) {
           do i++;
           while (i < length && isLetter(folded.charCodeAt(i)));
+          word(folded.slice(start, i), start, i, true);
         } else {
           i++;
-          continue;
         }
-        this.addToken(folded.slice(start, i));
       }
     } else {
-      for (const match of folded.matchAll(TOKEN)) this.addToken(match[0]);
+      for (const match of folded.matchAll(TOKEN)) {
+        const start = match.index;
+        word(match[0], start, start + match[0].length, !isDigit(match[0].charCodeAt(0)));
+      }
     }
+    endChain();
+    this.readWords = words;
+    for (const token of joined) this.addToken(token);
     return this.pooled - before;
   }
 
@@ -571,10 +617,11 @@ export class NameIndex implements SearchEngine {
 
   private findMatches(word: QueryWord): WordMatches {
     const found: WordMatches = new Map();
-    const exact = this.termOf.get(word.stem);
-    if (exact !== undefined) found.set(exact, encode(Match.Exact, 0));
     const { prefix } = word;
-    if (prefix !== undefined && prefix.length >= SHORT) {
+    const exact = this.termOf.get(word.stem);
+    // A lone letter is the start of a word being typed: a word of that one letter is no better a match.
+    if (exact !== undefined) found.set(exact, encode(prefix?.length === 1 ? Match.Prefix : Match.Exact, 0));
+    if (prefix !== undefined && prefix.length >= 1) {
       const sorted = this.sortedTerms();
       const start = prefix.slice(0, -1);
       let low = 0;
@@ -607,6 +654,14 @@ export class NameIndex implements SearchEngine {
         else if (typos > 1 && withinTypos(word.stem, text, 2)) found.set(number, encode(Match.Typo, 2));
       }
     }
+    if (found.size === 0 && word.stem.length >= INSIDE_FROM && !isDigit(word.stem.charCodeAt(0))) {
+      // Nothing else: the words that hold it ("oulu" in "moulu"), a scan of the vocabulary, remembered.
+      for (const [number, spellings] of this.termWords.entries()) {
+        if (spellings.some((spelling) => spelling.includes(word.stem))) {
+          found.set(number, encode(Match.Inside, 0));
+        }
+      }
+    }
     return found;
   }
 
@@ -631,9 +686,13 @@ export class NameIndex implements SearchEngine {
     });
     if (reach.some((r) => r === 0)) return { ids: [], total: 0 };
     // The most selective word builds the candidates. Words of one or two characters only filter, so that a
-    // text of such words (or a lone "e") costs nothing; a two-letter start of a word may still build them.
+    // text of such words costs nothing; a two-letter start of a word, or a text of one letter, may build them.
+    const alone = words.length === 1;
     const order = words
-      .map((w, i) => ({ i, seeds: w.stem.length > SHORT || (w.prefix ?? '').length >= SHORT }))
+      .map((w, i) => {
+        const typed = (w.prefix ?? '').length;
+        return { i, seeds: w.stem.length > SHORT || typed >= SHORT || (alone && typed === 1) };
+      })
       .filter((o) => o.seeds)
       .sort((a, b) => (reach[a.i] ?? 0) - (reach[b.i] ?? 0))
       .map((o) => o.i);
@@ -729,9 +788,9 @@ export class NameIndex implements SearchEngine {
   }
 
   /**
-   * One number that sorts matches best first: the worst kind of word match (exact, prefix, typo),
-   * the typos spent, how little of the name the words leave uncovered, the name's length, then the slot;
-   * -1 when a word does not match.
+   * One number that sorts matches best first: the worst kind of word match (exact, prefix, typo, inside),
+   * the typos spent, whether the name starts with a searched word (matched at its best), how little of the
+   * name the words leave uncovered, the name's length, then the slot; -1 when a word does not match.
    */
   private rank(slot: number, tables: readonly Uint8Array[], count: number): number {
     const best = this.scratch;
@@ -739,28 +798,27 @@ export class NameIndex implements SearchEngine {
     const start = this.termStart[slot] as number;
     const terms = this.termCount[slot] as number;
     const pool = this.pool;
-    let covered = 0;
     for (let k = start; k < start + terms; k++) {
       const term = pool[k] as number;
-      let hit = false;
       for (let w = 0; w < count; w++) {
         const m = (tables[w] as Uint8Array)[term] as number;
         if (m === 0) continue;
-        hit = true;
         const current = best[w] as number;
         if (current === 0 || m < current) best[w] = m;
       }
-      if (hit) covered++;
     }
     let worst = 0;
     let typos = 0;
+    let head = false;
+    const first = pool[start] as number;
     for (let w = 0; w < count; w++) {
       const m = (best[w] as number) - 1;
       if (m < 0) return -1;
       worst = Math.max(worst, m >> 2);
       typos += m & 3;
+      if ((tables[w] as Uint8Array)[first] === m + 1) head = true;
     }
-    return this.key(slot, worst, typos, covered, terms);
+    return this.key(slot, worst, typos, head, count);
   }
 
   /** `rank` for a text of one word, the most common and the widest search. */
@@ -769,24 +827,28 @@ export class NameIndex implements SearchEngine {
     const terms = this.termCount[slot] as number;
     const pool = this.pool;
     let best = 0;
-    let covered = 0;
     for (let k = start; k < start + terms; k++) {
       const m = table[pool[k] as number] as number;
-      if (m === 0) continue;
-      covered++;
-      if (best === 0 || m < best) best = m;
+      if (m !== 0 && (best === 0 || m < best)) best = m;
     }
     if (best === 0) return -1;
-    return this.key(slot, (best - 1) >> 2, (best - 1) & 3, covered, terms);
+    const head = table[pool[start] as number] === best;
+    return this.key(slot, (best - 1) >> 2, (best - 1) & 3, head, 1);
   }
 
-  private key(slot: number, worst: number, typos: number, covered: number, terms: number): number {
-    const uncovered = 1023 - Math.round((covered / Math.max(terms, 1)) * 1023);
-    return (
-      (((worst * 32 + Math.min(typos, 31)) * 1024 + uncovered) * 256 + (this.nameLength[slot] as number)) *
-        SLOTS +
-      slot
-    );
+  /**
+   * The rank number of a match, from what it matched with and the slot's own figures. A name's words are
+   * taken as covered one per query word: its length in words is what tells a short name from a long one.
+   */
+  private key(slot: number, worst: number, typos: number, head: boolean, count: number): number {
+    return this.rankOf(worst * 32 + Math.min(typos, 31), head, count, slot) * SLOTS + slot;
+  }
+
+  /** The part of `key` above the slot. */
+  private rankOf(match: number, head: boolean, count: number, slot: number): number {
+    const words = Math.max(this.wordCount[slot] as number, 1);
+    const uncovered = 1023 - Math.round((Math.min(count, words) / words) * 1023);
+    return ((match * 2 + (head ? 0 : 1)) * 1024 + uncovered) * 256 + (this.nameLength[slot] as number);
   }
 
   /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */

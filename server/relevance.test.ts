@@ -20,6 +20,7 @@ describe.each(BACKENDS)('relevance on %s', (backend) => {
 
   // What shoppers type, and the products that must come first: the first `first` names all match `pattern`
   // (folded: no case, no accents). The demo catalogue holds every kind in several brands and sizes.
+  const HONEY = new RegExp(`^${fold(DEMO_PRODUCTS.honey.name)}$`);
   const TABLE: [query: string, pattern: RegExp, first: number][] = [
     ['café', /^cafe /, 10],
     ['cafés', /^cafe /, 10],
@@ -72,7 +73,22 @@ describe.each(BACKENDS)('relevance on %s', (backend) => {
     ['eau minerale', /^eau minerale plate /, 6],
     ['sucre', /^sucre /, 8],
     ['cagou biscuits', /^biscuits .*cagou/, 2],
-    ['miel', new RegExp(`^${fold(DEMO_PRODUCTS.honey.name)}$`), 1],
+    ['miel', HONEY, 1],
+    // Words joined across an apostrophe or a hyphen, and words found inside others.
+    ['jus dorange', /^jus d’orange /, 5],
+    ['lagon dor', /lagon d’or/, 10],
+    ['demiecreme', /^lait demi-ecreme /, 5],
+    ['oulu', /moulu/, 10],
+    ['aouli', HONEY, 1],
+    ['iel', HONEY, 1],
+    // A lone letter: names with a word that starts with it, the names it starts first.
+    ['c', /^c/, 10],
+    ['e', /^e/, 10],
+    ['g', /(^|[^a-z])g/, 10],
+    ['a', /(^|[^a-z])a/, 10],
+    // A word that leads a name before the same word after others.
+    ['lait', /^lait /, 10],
+    ['chocolat', /^chocolat /, 10],
   ];
 
   describe('the search, as shoppers type', () => {
@@ -82,8 +98,11 @@ describe.each(BACKENDS)('relevance on %s', (backend) => {
       for (const name of found.slice(0, first)) expect(fold(name)).toMatch(pattern);
     });
 
-    it('finds nothing for a single letter, rather than a hundred products', async () => {
-      expect((await names('e')).total).toBe(0);
+    it('lists every name led by the word before any that has it after other words', async () => {
+      const { names: found } = await names('lait');
+      const led = found.map((name) => /^lait /.test(fold(name)));
+      expect(led.lastIndexOf(true)).toBeLessThan(led.indexOf(false));
+      expect(found.some((name) => /^chocolat au lait /.test(fold(name)))).toBe(true);
     });
 
     it('keeps the best products within the limit, also within a commune', async () => {

@@ -1,8 +1,8 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CatalogueReader } from '../backend';
 import { productSvg } from '../images';
-import { JSON_TYPE, only, preflight, refuse, secretMatcher, single } from './replies';
+import { answer, JSON_TYPE, only, preflight, refuse, secretMatcher, single } from './replies';
 
 export interface CatalogueOptions {
   /** The catalogue's access token (50 lower-case letters and digits), checked already. */
@@ -11,19 +11,6 @@ export interface CatalogueOptions {
 }
 
 const MAX_NAME_LENGTH = 200;
-
-/**
- * Sends what the catalogue gives now (SQLite) at once, or what it gives later (PostgreSQL) once there:
- * undefined for a reply sent, a promise for one on its way, as Fastify takes a handler's result.
- */
-function answer<T>(
-  found: T | Promise<T>,
-  send: (value: T) => FastifyReply,
-): Promise<FastifyReply> | undefined {
-  if (found instanceof Promise) return found.then(send);
-  send(found);
-  return undefined;
-}
 
 /** The catalogue API under `/api/<token>/` and the demo products' pictures. */
 const cataloguePlugin: FastifyPluginCallback<CatalogueOptions> = (app, { token, catalogue }, done) => {

@@ -9,6 +9,19 @@ export function methodsBut(allowed: readonly HTTPMethods[]): HTTPMethods[] {
   return METHODS.filter((m) => !allowed.includes(m));
 }
 
+/**
+ * Sends what the catalogue gives now (SQLite) at once, or what it gives later (PostgreSQL) once there:
+ * undefined for a reply sent, a promise for one on its way, as Fastify takes a handler's result.
+ */
+export function answer<T>(
+  found: T | Promise<T>,
+  send: (value: T) => FastifyReply,
+): Promise<FastifyReply> | undefined {
+  if (found instanceof Promise) return found.then(send);
+  send(found);
+  return undefined;
+}
+
 /** The one shape of every error reply. Its text is fixed by the service and never repeats the request. */
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send({ error });

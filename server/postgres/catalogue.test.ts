@@ -41,7 +41,11 @@ describe('the catalogue read from PostgreSQL', () => {
       { name: 'Abri', zipcode: '98800', promo: false, last_update: '2026-01-04', price: 300 },
     ]),
   );
-  products.push(product(98, 'Pain sans boutique', []), product(99, 'Riz sans boutique 1 kg', []));
+  products.push(product(98, 'Pain sans boutique', []), {
+    ...product(99, 'Riz sans boutique 1 kg', []),
+    quantity: '1 kg',
+  });
+  products[0] = { ...(products[0] as CatalogueProduct), quantity: '6 × 1 L' };
 
   beforeAll(async () => {
     // Two connections, one of them the listener's: every read shares one connection.
@@ -135,6 +139,7 @@ describe('the catalogue read from PostgreSQL', () => {
       `UPDATE products SET name = 'Thé noir', local = NOT local WHERE id = '${products[0]?.id}'`,
     ],
     ['a product and its shops removed', `DELETE FROM products WHERE id = '${products[1]?.id}'`],
+    ['a quantity changed by hand', `UPDATE products SET quantity = '2 kg' WHERE id = '${products[0]?.id}'`],
     [
       'an id changed by hand',
       `UPDATE products SET id = '${ean13('376099977777')}' WHERE id = '${products.at(-2)?.id}'`,
@@ -150,5 +155,16 @@ describe('the catalogue read from PostgreSQL', () => {
       const fresh = await catalogue.product(p.id);
       expect(reply && JSON.parse(reply.toString())).toEqual(fresh && { product: fresh });
     }
+  });
+
+  it('keeps the quantity of a product written again without one', async () => {
+    const rice = products.at(-1) as CatalogueProduct;
+    const { quantity: _, ...without } = rice;
+    await upsertProducts(pool, [{ ...without, name: 'Riz rond sans boutique 1 kg' }]);
+    await catalogue.refresh();
+    expect(await catalogue.product(rice.id)).toMatchObject({
+      name: 'Riz rond sans boutique 1 kg',
+      quantity: '1 kg',
+    });
   });
 });

@@ -14,6 +14,8 @@ export interface ListeItem {
   readonly added: number;
   /** When its shops were obtained from the catalogue. */
   readonly updated: number;
+  /** Put on the list, not yet in the table (the database is still on its way). */
+  readonly pending?: boolean;
 }
 
 export type RefreshState = 'refreshing' | 'failed';

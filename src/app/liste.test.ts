@@ -54,42 +54,73 @@ describe('the list screen', () => {
 });
 
 describe('keeping the list', () => {
-  it('keeps quantities between 1 and 99 in the table; 0 removes, and the undo puts the item back in its place', async () => {
+  const sql = (t: TestApp, statement: string, args: unknown[] = []) =>
+    new Promise<void>((resolve, reject) =>
+      t.historique.db.transaction((tx) => tx.executeSql(statement, args), reject, resolve),
+    );
+  const shown = (t: TestApp) => t.liste.items.value.map((item: ListeItem) => `${item.id}×${item.quantity}`);
+
+  it('applies each change to the row as stored, a removal at once, and an undo back in its place', async () => {
     const t = await apps.start();
     const { liste } = t;
-    await liste.add(stale('1'));
-    await liste.add(stale('2'));
-    await liste.add(stale('3'));
+    for (const id of ['1', '2', '3']) expect(await liste.add(stale(id))).toBe('changed');
     expect(await liste.add(stale('2'))).toBe('listed');
-
-    liste.setQuantity('1', 150);
-    liste.setQuantity('3', 4);
+    for (let i = 0; i < 3; i++) void liste.step('3', 1);
+    expect(shown(t)).toEqual(['1×1', '2×1', '3×4']);
     expect(await rows(t)).toEqual([
-      { id: '1', quantity: 99 },
+      { id: '1', quantity: 1 },
       { id: '2', quantity: 1 },
       { id: '3', quantity: 4 },
     ]);
 
-    liste.setQuantity('2', 0);
-    expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '3']);
-    // The row stays while the removal can be undone, so an undo writes nothing a reload could miss.
-    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2', '3']);
-    expect(liste.undo()?.id).toBe('2');
-    expect(liste.items.value.map((item: ListeItem) => item.id)).toEqual(['1', '2', '3']);
-    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2', '3']);
+    // Another tab's change: +1 here adds to the stored quantity, not to the one this tab shows.
+    await sql(t, "update LISTE set quantity=5 where id='2'");
+    expect(await liste.step('2', 1)).toBe('changed');
+    expect(shown(t)).toEqual(['1×1', '2×6', '3×4']);
 
-    // The offer to undo runs out.
-    liste.setQuantity('3', 0);
+    // A removal is in the table at once; the undo puts it back with its quantity, in its place.
+    expect(await liste.remove('3')).toBe('removed');
+    expect(liste.removal.value?.item.quantity).toBe(4);
+    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
+    void liste.step('1', -1);
+    expect(liste.removal.value?.item.id).toBe('1');
+    expect(liste.undo()?.id).toBe('1');
+    expect(await rows(t)).toEqual([
+      { id: '1', quantity: 1 },
+      { id: '2', quantity: 6 },
+    ]);
+    expect(shown(t)).toEqual(['1×1', '2×6']);
     await settle(5000);
     expect(liste.removal.value).toBeUndefined();
-    expect(liste.undo()).toBeUndefined();
-    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
 
-    // Put on the list again before its removal's delay ends: the late deletion spares it.
-    liste.setQuantity('2', 0);
-    expect(await liste.add(stale('2'))).toBe('added');
-    await settle(5000);
-    expect((await rows(t)).map((row) => row.id)).toEqual(['1', '2']);
+    // An item another tab removed: the change says so, and the list shows what the table holds.
+    await sql(t, "delete from LISTE where id='2'");
+    expect(await liste.step('2', 1)).toBe('gone');
+    expect(shown(t)).toEqual(['1×1']);
+    expect(t.find('popup-wrap')?.textContent).toContain(
+      '« Produit 2 » a été retiré de votre liste dans un autre onglet.',
+    );
+  });
+
+  it('applies the changes that a page left unwritten once, even when two starts find them', async () => {
+    const item = { ...stale('7'), quantity: 1, added: 1 };
+    const left = [
+      { key: 'k-add', kind: 'add', item },
+      { key: 'k-more', kind: 'step', id: '7', name: 'Produit 7', by: 1 },
+    ];
+    const leave = () => {
+      for (const [at, operation] of left.entries())
+        localStorage.setItem(`avelane-liste-op:${operation.key}`, JSON.stringify({ at, operation }));
+    };
+    leave();
+    const t = await apps.start();
+    await until(() => t.liste.items.value[0]?.quantity === 2, 'the changes left');
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('avelane-liste-op:'))).toEqual([]);
+    // Another tab that had read the same keys before this one took them away.
+    leave();
+    await t.liste.applyLeftChanges();
+    expect(await rows(t)).toEqual([{ id: '7', quantity: 2 }]);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('avelane-liste-op:'))).toEqual([]);
   });
 
   it('writes into a database that has lost its table, as one rebuilt after damage', async () => {

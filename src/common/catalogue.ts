@@ -23,6 +23,11 @@ export interface CatalogueProduct {
   /** Time of the product's last change, ms since the epoch. */
   updated: number;
   stores: ShopPrice[];
+  /**
+   * How much the price buys ("1 L", "500 g", "6 × 1 L", "6 pièces"), as `parseQuantity` reads it; absent
+   * when unknown. Sent after `stores`, as an extra key that clients which do not declare it ignore.
+   */
+  quantity?: string;
 }
 
 /** The reply of a lookup by id: `GET <apiNamespace>/products/<id>`. */
@@ -34,4 +39,28 @@ export interface ProductReply {
 export interface SearchReply {
   products: CatalogueProduct[];
   meta: { total: number; limit: number };
+}
+
+/** A price a shop took on a date (YYYY-MM-DD), and held until its next point. */
+export interface PricePoint {
+  date: string;
+  price: number;
+  promo: boolean;
+}
+
+/** One shop's prices over time, oldest first. */
+export interface ShopPrices {
+  name: string;
+  zipcode: string;
+  points: PricePoint[];
+}
+
+/**
+ * The reply of a price history request: `GET <apiNamespace>/products/<id>/prices?commune=…`, per shop of
+ * the commune (every shop when empty), in the order of the product's `stores`; `from` is the first day it
+ * covers, `limit` the most points a shop gets.
+ */
+export interface PricesReply {
+  prices: ShopPrices[];
+  meta: { from: string; limit: number };
 }

@@ -134,7 +134,8 @@ test.describe('Ma liste: where to buy the whole list for the least', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    const { list, qty, plans } = choose(await noumeaProducts(page));
+    // The first item is bought twice: the chooser weighs it so.
+    const { list, plans } = choose(await noumeaProducts(page));
     const [one, two, three] = plans as [HandPlan, HandPlan, HandPlan];
 
     await page.goto('/#/preferences');

@@ -302,7 +302,7 @@ test.describe('Ma liste', () => {
       return {
         wide: (document.querySelector('.liste-content') as HTMLElement).scrollWidth,
         outside: all(
-          '.liste-item .product-name, .liste-item-price, .liste-qty button, .plan-option span, .plan-shop-name, .plan-subtotal, .plan-buy-cost, .plan-total, .shop-name, .shop-total',
+          '.liste-item .product-name, .liste-item-price, .liste-qty button, .plan-option-text, .plan-shop-name, .plan-subtotal, .plan-buy-cost, .plan-total, .shop-name, .shop-total',
         ).filter((el) => !inView(el)).length,
         clipped: all('.liste-item .product-name').some((el) => el.scrollWidth > el.clientWidth + 1),
       };

@@ -54,8 +54,8 @@ export class ListeController extends Controller {
   enter(): void {
     this.#online = device().connectionType() !== 'none';
     this.#entered.value += 1;
+    void liste.load().then(() => liste.tellIfNothingKept());
     if (this.#online) void liste.refreshAll();
-    else void liste.load();
   }
 
   /**
@@ -68,9 +68,8 @@ export class ListeController extends Controller {
     else this.send('showModal', alertModal(MESSAGES.connectionRequired));
   }
 
-  change(id: string, step: number): void {
-    const item = liste.items.peek().find((entry) => entry.id === id);
-    if (item) liste.setQuantity(id, item.quantity + step);
+  change(id: string, step: 1 | -1): void {
+    liste.step(id, step);
   }
 }
 

@@ -13,6 +13,8 @@ export const PRODUCT_FIELDS = {
   local: attr.boolean(),
   stores: attr.raw(),
   updated: attr.number(),
+  /** How much the price buys ("1 L", "6 × 1 L"), an extra key of the catalogue's replies; null when unknown. */
+  quantity: attr.string(),
 } as const;
 
 /** A catalogue product's values, as the catalogue reply is read by the fields' kinds. */

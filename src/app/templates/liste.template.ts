@@ -5,10 +5,10 @@ import { type BasketSummary, countText, type ItemPrice, type Plan, type ShopLine
 import type { ListeController } from '../controllers/liste.controller';
 import { date, fcfp, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
+import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
 import type { ListeView } from '../views/liste.view';
 import { communeLine } from './commune.template';
-import { pictureOf } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
@@ -59,7 +59,7 @@ function itemRow(
         : nothing;
   return html`<li class="liste-item" data-id=${item.id}>
     <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
-      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
+      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
         <span class="product-name">${item.name}</span>
         ${itemPrice(price, communeChosen, soldHere)}
@@ -85,7 +85,7 @@ function choice(c: ListeController) {
       (n) => html`<label class="plan-option">
         <input type="radio" name="plan-shops" .value=${String(n)} .checked=${n === chosen}
           @change=${() => c.send('planShops', n)} />
-        <span>${shops(n)}</span>
+        <span class="plan-option-text">${shops(n)}</span>
       </label>`,
     )}</div>
   </fieldset>`;
