@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
@@ -171,8 +172,12 @@ describe('refreshing the list', () => {
     });
     try {
       await visit(t, '/liste');
-      // The refresh that entering the list started.
-      await liste.refreshAll();
+      // The refresh that entering the list started; its replies are applied at the next frames.
+      let over = false;
+      void liste.refreshAll().then(() => {
+        over = true;
+      });
+      await until(() => over, 'the refresh');
       await settle();
     } finally {
       spy.mockRestore();
@@ -194,6 +199,59 @@ describe('refreshing the list', () => {
     expect(failedRow?.querySelector('.liste-item-status')?.textContent).toBe('Prix non actualisés');
     // The date of the stored price itself, not of when it was fetched.
     expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 02.01.2025');
+  });
+
+  it('applies the replies that came before a frame together, at the frame', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    const found = t.Store.search('product', { name: '', commune: '' });
+    await found.whenLoaded;
+    // As many as are asked at once, so that all are answered before any is let through.
+    const ids = found.items.value.slice(0, 6).map((record) => record.id);
+    for (const id of ids) await liste.add(stale(id));
+    const adapter = t.productAdapter;
+    const find = adapter.find.bind(adapter);
+    let answered = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(adapter, 'find').mockImplementation(async (...args) => {
+      const reply = await find(...args);
+      answered += 1;
+      await gate;
+      return reply;
+    });
+    let changes = 0;
+    let marks = 0;
+    const stop = effect(() => {
+      liste.items.value;
+      changes += 1;
+    });
+    const stopMarks = effect(() => {
+      liste.refresh.value;
+      marks += 1;
+    });
+    try {
+      // Entering the list starts its refresh.
+      await visit(t, '/liste');
+      await until(() => answered === ids.length, 'the replies');
+      await settle(20);
+      [changes, marks] = [0, 0];
+      release();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect([changes, marks]).toEqual([0, 0]);
+      await settle(20);
+      expect(marks).toBe(1);
+      expect(changes).toBeGreaterThanOrEqual(1);
+      for (const id of ids)
+        expect(liste.items.value.find((item: ListeItem) => item.id === id)?.stores).not.toEqual(STALE);
+      expect(liste.refresh.value.size).toBe(0);
+    } finally {
+      stop();
+      stopMarks();
+      spy.mockRestore();
+    }
   });
 
   it('offline, opens from the stored shops and asks nothing', async () => {

@@ -1,10 +1,11 @@
 import { html, nothing } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
 import { type BasketSummary, countText, type ItemPrice, type Plan, type ShopLine } from '../basket';
 import type { ListeController } from '../controllers/liste.controller';
 import { date, fcfp, raisedFcfp } from '../formatters';
-import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
+import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState } from '../liste-state';
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
 import type { ListeView } from '../views/liste.view';
@@ -49,8 +50,8 @@ function itemRow(
   price: ItemPrice | undefined,
   communeChosen: boolean,
   soldHere: boolean,
+  state: RefreshState | undefined,
 ) {
-  const state = liste.refresh.value.get(item.id);
   const status =
     state === 'failed'
       ? html`<span class="liste-item-status failed">${NOT_REFRESHED}</span>`
@@ -206,7 +207,29 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
       <ul class="liste-items">${repeat(
         items,
         (item) => item.id,
-        (item) => itemRow(c, t, item, link(item.id), prices.get(item.id), chosen, unpriced.has(item.id)),
+        (item) => {
+          const price = prices.get(item.id);
+          const offer = price?.cheapest;
+          const state = liste.refresh.value.get(item.id);
+          const sold = unpriced.has(item.id);
+          // A refresh changes a few rows at a time: the others are not worked out again.
+          return guard(
+            [
+              item.id,
+              item.name,
+              item.image,
+              item.quantity,
+              c.online,
+              state,
+              chosen,
+              sold,
+              offer?.entry.price,
+              offer?.shop.label,
+              offer?.entry.last_update,
+            ],
+            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state),
+          );
+        },
       )}</ul>
       ${planSection(c, summary, busy, chosen)}
       ${byShop(summary, busy)}
