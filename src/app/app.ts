@@ -172,6 +172,12 @@ export const app = {
     return name && tools.communeSelected(name) !== undefined ? name : '';
   },
 
+  /** The chosen commune's name, read afresh at each call; empty when none is chosen or the table lacks it. */
+  communeName(): string {
+    const name = keyValueStore.get('commune');
+    return name && tools.communeSelected(name) !== undefined ? name : '';
+  },
+
   /** Opens the scanner and handles its outcome; `success` gets an EAN-13 code. */
   scan(scanner: BarcodeScanner | undefined, success: (code: string) => void): void {
     const options =
