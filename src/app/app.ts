@@ -165,13 +165,6 @@ export const app = {
     return name ? (tools.communeSelected(name) ?? '') : '';
   },
 
-  /** The chosen commune's name as the table writes it, read afresh at each call; empty when none is chosen. */
-  communeName(): string {
-    const name = keyValueStore.get('commune');
-    // A name that the table no longer holds means no commune is chosen.
-    return name && tools.communeSelected(name) !== undefined ? name : '';
-  },
-
   /** The chosen commune's name, read afresh at each call; empty when none is chosen or the table lacks it. */
   communeName(): string {
     const name = keyValueStore.get('commune');

@@ -9,7 +9,7 @@ import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState 
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
 import type { ListeView } from '../views/liste.view';
-import { communeLine } from './commune.template';
+import { communeLine } from './commune-line.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
