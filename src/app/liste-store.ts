@@ -90,8 +90,24 @@ function logFailure(what: string, error: Pick<SqlError, 'message' | 'code'>): vo
   console.log(`Liste DB Error (${what}): ${error.message}\nCode=${error.code}`);
 }
 
-// The whole table is read back at every commit: a shop list read before is not parsed again.
+// The whole table is read back at every commit: a shop list read or written before is not parsed again,
+// and the item keeps the same list.
 const parsedShops = new Map<string, Record<string, unknown>[]>();
+
+function keepParsed(text: string, stores: Record<string, unknown>[]): void {
+  if (parsedShops.size >= 2 * LISTE_LIMIT) parsedShops.clear();
+  parsedShops.set(text, stores);
+}
+
+/** A shop list as an item holds it: the list read from the same text before, if any. */
+function shopsOf(stores: unknown): Record<string, unknown>[] {
+  const text = JSON.stringify(stores ?? null);
+  const known = parsedShops.get(text);
+  if (known) return known;
+  const entries = storeEntries(stores);
+  keepParsed(text, entries);
+  return entries;
+}
 
 /** A row as a list item; a shop list that is not JSON keeps the item, with no shops. */
 function itemOf(row: SqlRow): ListeItem {
@@ -101,8 +117,7 @@ function itemOf(row: SqlRow): ListeItem {
     stores = [];
     try {
       stores = storeEntries(JSON.parse(text));
-      if (parsedShops.size >= 2 * LISTE_LIMIT) parsedShops.clear();
-      parsedShops.set(text, stores);
+      keepParsed(text, stores);
     } catch {
       console.log(`Unreadable magasin in LISTE for id = ${String(row.id)}`);
     }
@@ -220,15 +235,40 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
       return items.map((entry) => {
         const update = byId.get(entry.id);
         if (!update) return entry;
-        const { name, image, stores, updated } = update;
-        return { ...entry, name, image, stores: storeEntries(stores), updated };
+        const { name, image, updated } = update;
+        return { ...entry, name, image, stores: shopsOf(update.stores), updated };
       });
     }
   }
 }
 
+function sameItem(a: ListeItem, b: ListeItem): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.image === b.image &&
+    a.stores === b.stores &&
+    a.quantity === b.quantity &&
+    a.added === b.added &&
+    a.updated === b.updated &&
+    a.pending === b.pending
+  );
+}
+
+/**
+ * Shows the table's list with the pending operations applied. Items that did not change keep their
+ * objects, and a list that did not change is not set again: a commit that only confirms what is shown
+ * draws nothing.
+ */
 function show(): void {
-  listeState.items.value = pending.reduce(applied, stored);
+  const before = listeState.items.peek();
+  const old = new Map(before.map((item) => [item.id, item]));
+  const next = pending.reduce(applied, stored).map((item) => {
+    const was = old.get(item.id);
+    return was && sameItem(was, item) ? was : item;
+  });
+  if (next.length === before.length && next.every((item, i) => item === before[i])) return;
+  listeState.items.value = next;
 }
 
 function popup(message: string): void {
@@ -544,7 +584,7 @@ export const listeStore = {
 
   /** Keeps an item's shops as the catalogue gave them now; an item removed meanwhile stays removed. */
   /** Several items' shops as the catalogue gave them again, written together. */
-  saveShops(shops: readonly ShopsUpdate[]): void {
-    void run({ kind: 'shops', key: newKey(), shops });
+  saveShops(shops: readonly ShopsUpdate[]): Promise<Outcome | 'failed'> {
+    return run({ kind: 'shops', key: newKey(), shops });
   },
 };

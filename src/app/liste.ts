@@ -76,11 +76,11 @@ function beforeNextFrame(task: () => void): void {
 const HIDDEN_PAGE_DELAY = 100;
 
 /**
- * Between two applications of replies, at least this many times what the last one took: a long list costs
- * more to apply, so it is applied less often, and the page keeps most of its time for the user and the
- * replies still coming.
+ * Between two applications of replies, at least this many times what the last one took from its start to
+ * its commit: a long list costs more to apply, so it is applied less often, and the page keeps most of its
+ * time for the user and the replies still coming.
  */
-const APPLY_SPACING = 4;
+const APPLY_SPACING = 2;
 
 type Reply = { id: string; record: StoreRecord; stores: StoreEntry[] } | { id: string; failed: true };
 
@@ -97,27 +97,28 @@ async function refreshItems(): Promise<void> {
   let arrived: Reply[] = [];
   let flushed: Promise<void> | undefined;
   let nextAt = 0;
-  const flush = () => {
+  // The next batch waits for the last one's commit: the replies that come meanwhile join it.
+  const flush = async () => {
     const replies = arrived;
     arrived = [];
-    flushed = undefined;
     const start = performance.now();
-    applyReplies(replies);
+    await applyReplies(replies);
     const end = performance.now();
     nextAt = end + (end - start) * APPLY_SPACING;
+    flushed = undefined;
+    if (arrived.length > 0) schedule();
   };
-  const receive = (reply: Reply) => {
-    arrived.push(reply);
-    flushed ??= new Promise((resolve) => {
-      const apply = () =>
-        beforeNextFrame(() => {
-          flush();
-          resolve();
-        });
+  const schedule = () => {
+    flushed = new Promise<void>((resolve) => {
+      const apply = () => beforeNextFrame(() => void flush().then(resolve));
       const wait = nextAt - performance.now();
       if (wait > 0) setTimeout(apply, wait);
       else apply();
     });
+  };
+  const receive = (reply: Reply) => {
+    arrived.push(reply);
+    if (!flushed) schedule();
   };
   await forEachLimited(ids, REFRESH_PARALLEL, async (id) => {
     try {
@@ -132,14 +133,14 @@ async function refreshItems(): Promise<void> {
       receive({ id, failed: true });
     }
   });
-  await flushed;
+  while (flushed) await flushed;
 }
 
 /**
  * Items take the catalogue's name, picture and shops, as of now, and lose their refreshing mark; those
  * whose lookup failed are marked so. An item removed meanwhile stays removed.
  */
-function applyReplies(replies: readonly Reply[]): void {
+async function applyReplies(replies: readonly Reply[]): Promise<void> {
   if (replies.length === 0) return;
   const items = new Map(liste.items.peek().map((item) => [item.id, item]));
   const now = Date.now();
@@ -161,8 +162,10 @@ function applyReplies(replies: readonly Reply[]): void {
       updated: now,
     });
   }
+  let saved: Promise<unknown> | undefined;
   batch(() => {
-    if (shops.length > 0) listeStore.saveShops(shops);
+    if (shops.length > 0) saved = listeStore.saveShops(shops);
     liste.refresh.value = marks;
   });
+  await saved;
 }
