@@ -225,7 +225,11 @@ async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Prom
   const runs = 5;
   const times = new Map<number, number>();
   let longest = 0;
-  for (const size of [10, 50, 200]) {
+  for (const [size, budget] of [
+    [10, 1000],
+    [50, 2500],
+    [200, 8000],
+  ] as const) {
     const measured: number[] = [];
     for (let i = 0; i < runs; i += 1) {
       const run = await browser.listeRefresh(ids.slice(0, size), sqliteDir, 4);

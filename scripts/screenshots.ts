@@ -97,14 +97,23 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
   [
     'liste',
     async (page) => {
+      // In Nouméa, where the two products are cheapest in two different shops.
+      await page.goto('/#/preferences');
+      await page.locator('select').selectOption('Nouméa');
       for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
         await page.goto(`/#/products/${id}/index`);
         await page.locator('.liste-add-btn').click();
         await page.locator('.liste-in').waitFor();
       }
       await page.locator('.liste-in').click();
-      await page.locator('.qty-more').first().click();
-      await page.locator('.liste-shops[aria-busy="false"]').waitFor();
+      await page.locator('.qty-more').last().click();
+      await page.locator('.plan[aria-busy="false"]').waitFor();
+      // The plan at the top of the screen, under the items.
+      await page
+        .locator('.liste-items + .liste-section')
+        .evaluate((heading) =>
+          (heading as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: 'start' }),
+        );
     },
   ],
   ['viechere', async (page) => void (await page.goto('/#/viechere'))],
