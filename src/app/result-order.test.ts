@@ -27,11 +27,29 @@ describe('the order of the results', () => {
     // Without a price in the commune last, in the reply's order.
     ['price', '98800', [4, 7, 1, 3, 2, 0, 5, 6]],
     ['price', '', [4, 7, 5, 1, 3, 2, 0, 6]],
-    // Per kg and per litre together; per piece after them; unknown quantity or price last.
-    ['unit-price', '98800', [0, 1, 7, 3, 2, 4, 5, 6]],
-    ['unit-price', '', [5, 0, 1, 7, 3, 2, 4, 6]],
+    // Per litre (most of them), then per kg, then per piece, each apart; unknown quantity or price last.
+    ['unit-price', '98800', [0, 1, 3, 7, 2, 4, 5, 6]],
+    ['unit-price', '', [5, 0, 1, 3, 7, 2, 4, 6]],
   ] as const)('by %s at %j', (order: ResultOrder, postalCode, expected) => {
     expect(orderProducts(REPLY, order, postalCode).map((p) => REPLY.indexOf(p))).toEqual(expected);
+  });
+
+  it('puts the unit most of the results have first, the first seen on a tie', () => {
+    const coffees = [
+      product('Café 250 g', '250 g', ['98800', 690]),
+      product('Café liquide 1 L', '1 L', ['98800', 300]),
+      product('Café 1 kg', '1 kg', ['98800', 2450]),
+    ];
+    expect(orderProducts(coffees, 'unit-price', '').map((p) => p.name)).toEqual([
+      'Café 1 kg',
+      'Café 250 g',
+      'Café liquide 1 L',
+    ]);
+    const tie = coffees.slice(1);
+    expect(orderProducts(tie, 'unit-price', '').map((p) => p.name)).toEqual([
+      'Café liquide 1 L',
+      'Café 1 kg',
+    ]);
   });
 
   it('keeps the reply order between equal prices and gives the list itself for relevance', () => {

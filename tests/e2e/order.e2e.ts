@@ -34,12 +34,24 @@ const lowest = (p: CatalogueProduct, zipcode: string) => {
 
 /** The names in the order each choice should show them, worked out from the reply. */
 function expectedOrder(products: CatalogueProduct[], order: string, zipcode: string): string[] {
+  const units = products.map((p) => {
+    const quantity = lowest(p, zipcode) === undefined ? undefined : parseQuantity(p.quantity ?? '');
+    return quantity?.unit;
+  });
+  const count = (unit: string) => units.filter((u) => u === unit).length;
+  // The unit most products have first (the first seen on a tie), the other of kg and L, then pieces.
+  const leading =
+    count('kg') > count('L') ||
+    (count('kg') === count('L') && units.find((u) => u === 'kg' || u === 'L') === 'kg')
+      ? 'kg'
+      : 'L';
   const keyed = products.map((p, index) => {
     const price = lowest(p, zipcode);
     const quantity = p.quantity === undefined ? undefined : parseQuantity(p.quantity);
-    if (order === 'Prix') return { p, index, group: price === undefined ? 2 : 0, key: price ?? 0 };
-    if (price === undefined || quantity === undefined) return { p, index, group: 2, key: 0 };
-    return { p, index, group: quantity.unit === 'pièce' ? 1 : 0, key: price / quantity.amount };
+    if (order === 'Prix') return { p, index, group: price === undefined ? 3 : 0, key: price ?? 0 };
+    if (price === undefined || quantity === undefined) return { p, index, group: 3, key: 0 };
+    const group = quantity.unit === leading ? 0 : quantity.unit === 'pièce' ? 2 : 1;
+    return { p, index, group, key: price / quantity.amount };
   });
   if (order !== 'Pertinence') keyed.sort((a, b) => a.group - b.group || a.key - b.key || a.index - b.index);
   return keyed.map(({ p }) => p.name);

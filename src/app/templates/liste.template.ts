@@ -13,6 +13,8 @@ import { communeLine } from './commune-line.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
+const PENDING = "En attente d'enregistrement";
+const LOADING = 'Chargement…';
 const REFRESHING = 'Actualisation…';
 const NO_SHOP_HERE = 'Aucun magasin dans votre commune';
 const NO_SHOP = 'Aucun magasin référencé';
@@ -52,8 +54,9 @@ function itemRow(
   soldHere: boolean,
   state: RefreshState | undefined,
 ) {
-  const status =
-    state === 'failed'
+  const status = item.pending
+    ? html`<span class="liste-item-status pending">${PENDING}</span>`
+    : state === 'failed'
       ? html`<span class="liste-item-status failed">${NOT_REFRESHED}</span>`
       : state === 'refreshing'
         ? html`<span class="liste-item-status">${REFRESHING}</span>`
@@ -188,7 +191,7 @@ function byShop(summary: BasketSummary, busy: boolean) {
 }
 
 /** The shopping list: for which commune, its items with their quantities, the cheapest plan, then shop by shop. */
-export function listeTemplate(c: ListeController, t: TemplateHelpers) {
+export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>) {
   const items = liste.items.value;
   const removal = liste.removal.value;
   let content: unknown = nothing;
@@ -219,6 +222,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
               item.name,
               item.image,
               item.quantity,
+              item.pending,
               c.online,
               state,
               chosen,
@@ -240,9 +244,11 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
       <button class="button green" type="button" @click=${t.action('focusSearch')}>Rechercher un produit</button>
     </div>`;
   }
-  const view = t.view as ListeView;
+  const view = t.view;
+  // Until the table is read (the database may still be on its way), with what was added meanwhile.
+  const loading = liste.loaded.value ? nothing : html`<p class="liste-loading" role="status">${LOADING}</p>`;
   return html`
-    ${content}
+    ${loading}${content}
     <div class="liste-undo-region" role="status">
       ${
         removal

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TemplateHelpers } from '../../platform/framework';
 import { listPadding } from '../../platform/list-window';
@@ -12,9 +12,10 @@ import { communeLine } from './commune-line.template';
 import { productRow } from './product-row.template';
 
 /** The choice of order, as radio buttons: a selection list would be taken for the commune's (see preferences). */
-function orderChoice(c: ProductsController) {
+function orderChoice(c: ProductsController, hidden: boolean) {
   const chosen = c.order.value;
-  return html`<fieldset class="result-order"><legend>Trier par</legend>${RESULT_ORDERS.map(
+  // Drawn with the screen and shown once there is something to order: the rows' first frame lays it out only.
+  return html`<fieldset class="result-order" ?hidden=${hidden}><legend>Trier par</legend>${RESULT_ORDERS.map(
     ({ order, label }) =>
       html`<label class="result-order-choice"><input type="radio" name="result-order" .value=${order} .checked=${order === chosen} @change=${() => c.orderBy(order)}><span>${label}</span></label>`,
   )}</fieldset>`;
@@ -29,7 +30,7 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
     <div class="products-wrap">
       <div class="row animated">
         <div class="columns left">
-          <div class="results-head">${communeLine(t, c.communeName())}${c.products.value.length > 1 ? orderChoice(c) : nothing}</div>
+          <div class="results-head">${communeLine(t, c.communeName())}${orderChoice(c, c.products.value.length < 2)}</div>
           <div class="products"><ul ${listPadding(rows)}>${repeat(
             rows.items,
             (product) => product.id,
