@@ -244,7 +244,7 @@ async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Prom
       `Ma liste opened to ${size} items refreshed, CPU ×4 (median of ${runs})`,
       median(measured),
       'ms',
-      size * 150,
+      budget,
     );
   }
   const ratio = (times.get(200) ?? Number.NaN) / (times.get(10) ?? Number.NaN);

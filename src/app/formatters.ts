@@ -54,6 +54,16 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
+// A quantity's number and its unit ("250 g", "40 cl", "6 × 1 L", "70 %"), which a line must not part.
+const NUMBER_THEN_UNIT =
+  /(\d) (?=(?:g|kg|mg|cl|ml|dl|l|L|cm|m|%|×|x|pièces?|sachets?|dosettes?|capsules?|rouleaux?|tranches?)(?![\p{L}\d]))/gu;
+const TIMES_THEN_NUMBER = /([×x]) (?=\d)/g;
+
+/** A product's name as plain text, each quantity kept on one line with its unit. */
+export function nameText(value: unknown): string {
+  return asText(value).replace(NUMBER_THEN_UNIT, '$1\u00a0').replace(TIMES_THEN_NUMBER, '$1\u00a0');
+}
+
 /**
  * An amount's digits: a price as the service gave it; a sum or a difference worked out here as its
  * digits without grouping, rid of the binary fractions' noise (0.1 + 0.2 is "0.3").

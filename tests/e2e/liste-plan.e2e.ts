@@ -105,9 +105,11 @@ async function planShown(page: Page) {
     stops: await page.locator('.plan-stop').evaluateAll((stops) =>
       stops.map((stop) => ({
         shop: stop.querySelector('.plan-shop-name')?.textContent?.trim(),
-        items: [...stop.querySelectorAll('.plan-buy')].map(
-          (buy) =>
-            `${buy.querySelector('.plan-buy-name')?.textContent?.trim()} ${buy.querySelector('.plan-buy-qty')?.textContent?.replace(/\s+/g, ' ').trim()}`,
+        items: [...stop.querySelectorAll('.plan-buy')].map((buy) =>
+          `${buy.querySelector('.plan-buy-name')?.textContent?.trim()} ${buy.querySelector('.plan-buy-qty')?.textContent?.trim()}`.replace(
+            /\s+/g,
+            ' ',
+          ),
         ),
         subtotal: stop.querySelector('.plan-subtotal')?.textContent?.trim(),
       })),

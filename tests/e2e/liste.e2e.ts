@@ -117,7 +117,9 @@ async function openListFromMenu(page: Page): Promise<void> {
   await expect(page.locator('.header .title')).toHaveText('Ma liste');
 }
 
-const itemNames = (page: Page) => page.locator('.liste-item .product-name').allTextContents();
+// A name's quantity is held to its unit by a non-breaking space: read as the plain name.
+const itemNames = async (page: Page) =>
+  (await page.locator('.liste-item .product-name').allTextContents()).map((name) => name.replace(/\s/g, ' '));
 const quantities = (page: Page) => page.locator('.liste-item .qty').allTextContents();
 
 test.describe('Ma liste', () => {

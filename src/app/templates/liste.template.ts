@@ -4,7 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { RowLink, TemplateHelpers } from '../../platform/framework';
 import { type BasketSummary, countText, type ItemPrice, type Plan, type ShopLine } from '../basket';
 import type { ListeController } from '../controllers/liste.controller';
-import { date, fcfp, raisedFcfp } from '../formatters';
+import { date, fcfp, nameText, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState } from '../liste-state';
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
@@ -23,7 +23,7 @@ const NO_SINGLE_SHOP = "Aucun magasin n'a toute votre liste";
 const APPROXIMATE = "Calcul approché : ce plan n'est peut-être pas le moins cher";
 
 const shops = (n: number) => `${n}\u00a0magasin${n > 1 ? 's' : ''}`;
-const names = (items: readonly { name: string }[]) => items.map((item) => item.name).join(', ');
+const names = (items: readonly { name: string }[]) => items.map((item) => nameText(item.name)).join(', ');
 
 /** "prix relevés du 14.08.2026 au 12.10.2026"; one day: "prix relevés le 14.08.2026". */
 function dateSpan(dates: Plan['dates']): string {
@@ -65,7 +65,7 @@ function itemRow(
     <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
       <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
-        <span class="product-name">${item.name}</span>
+        <span class="product-name">${nameText(item.name)}</span>
         ${itemPrice(price, communeChosen, soldHere)}
         ${status}
       </span>
@@ -130,7 +130,7 @@ function planSection(c: ListeController, summary: BasketSummary, busy: boolean, 
           <h3 class="plan-shop"><span class="plan-shop-name">${stop.shop.label}</span>
             <span class="plan-subtotal">${raisedFcfp(stop.subtotal)}</span></h3>
           <ul class="plan-buys">${stop.buys.map(
-            (buy) => html`<li class="plan-buy"><span class="plan-buy-name">${buy.item.name}</span>
+            (buy) => html`<li class="plan-buy"><span class="plan-buy-name">${nameText(buy.item.name)}</span>
               <span class="plan-buy-qty">×&nbsp;${buy.item.quantity}</span>
               <span class="plan-buy-cost">${fcfp(buy.cost)}</span></li>`,
           )}</ul>
@@ -161,8 +161,8 @@ function incompleteRow(line: ShopLine) {
   return html`<li class="incomplete">
     <span class="shop-name">${line.shop.label}</span>
     <span class="shop-count">${countText(line.has, line.count)}</span>
-    ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.join(', ')}</span>` : nothing}
-    ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.join(', ')}</span>` : nothing}
+    ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.map(nameText).join(', ')}</span>` : nothing}
+    ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.map(nameText).join(', ')}</span>` : nothing}
   </li>`;
 }
 
