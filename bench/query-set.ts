@@ -21,16 +21,16 @@ const wordsOf = (name: string) => fold(name).match(/\p{L}{2,}/gu) ?? [];
 /**
  * Texts drawn from the catalogue's own names, as shoppers type them: starts of words of 2 to 5 letters,
  * whole words, two words of one name, a word with one typo (a letter changed or two swapped, never the
- * first), and plurals. Repeats are dropped.
+ * first), and plurals of words the names hold in the singular. Repeats are dropped.
  */
 export function shopperQueries(names: readonly string[], seed = 31): ShopperQuery[] {
   const next = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
-  const aWord = (least: number): string => {
+  const aWord = (least: number, fits: (word: string) => boolean = () => true): string => {
     for (;;) {
       const word = pick(
         wordsOf(pick(names))
-          .filter((w) => w.length >= least)
+          .filter((w) => w.length >= least && fits(w))
           .concat(['']),
       );
       if (word !== '') return word;
@@ -57,10 +57,8 @@ export function shopperQueries(names: readonly string[], seed = 31): ShopperQuer
     const changed = `${word.slice(0, at)}${word[at] === 'e' ? 'a' : 'e'}${word.slice(at + 1)}`;
     add(i % 2 === 0 && swapped !== word ? swapped : changed, 'typo');
   }
-  for (let i = 0; i < 10; i++) {
-    const word = aWord(3);
-    add(/[sx]$/.test(word) ? `${word}es` : `${word}s`, 'plural');
-  }
+  // The plural of a word that is singular in the name.
+  for (let i = 0; i < 10; i++) add(`${aWord(3, (w) => !/[sx]$/.test(w))}s`, 'plural');
   return [...queries.values()];
 }
 
