@@ -196,7 +196,9 @@ interface QuerySets {
   load: string[];
 }
 
-function querySets(names: readonly string[]): QuerySets {
+function querySets(unordered: readonly string[]): QuerySets {
+  // In one order whatever the backend gave them in, so that both draw the same queries.
+  const names = [...unordered].sort();
   const shown = shopperQueries(names);
   const texts = new Set<string>();
   for (let seed = 1; texts.size < LOAD_TEXTS && seed < LOAD_TEXTS; seed++) {
