@@ -9,9 +9,9 @@
  * the database server too; the table says how many each row had.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { get } from 'node:http';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,9 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { openBackend, prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
 import { fittedPoolSize } from '../server/deployment';
+import { NameIndex } from '../server/name-index';
 import { openPostgres } from '../server/postgres/database';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/writes';
-import { NameIndex } from '../server/name-index';
 import { generateToken } from '../server/settings';
 import { type RunningPostgres, startPostgres } from '../tests/support/postgres';
 import type { LoadOrder, LoadResult } from './load-child';
