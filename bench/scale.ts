@@ -50,6 +50,8 @@ export interface ScaleRow {
 }
 
 const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
+/** Turns of the service and its bare route, each figure the median of them. */
+const ROUNDS = 3;
 /** Texts the search load draws from, by the query set's own rules: enough that nearly every search misses the cache. */
 const LOAD_TEXTS = 20_000;
 
@@ -234,8 +236,6 @@ async function measure(
     },
   });
   const base = `/api/${token}/products`;
-  let bare: BareReplies;
-  let service: { lookups: LoadResult; searches: LoadResult; startMs: number; residentMb: number };
   try {
     writeFileSync(files.lookups, JSON.stringify(storage.ids.slice(0, 200_000).map((id) => `${base}/${id}`)));
     writeFileSync(
@@ -262,7 +262,7 @@ async function measure(
       totals.set(text, (JSON.parse(reply.text) as { meta: { total: number } }).meta.total);
       searches.push(reply);
     }
-    bare = { lookup, searches };
+    const bare: BareReplies = { lookup, searches };
     if (printHits) {
       const { lines, matching } = hitCounts(queries.shown, (text) => totals.get(text) ?? 0);
       console.log(
@@ -270,45 +270,65 @@ async function measure(
       );
       for (const line of lines) console.log(`  ${line}`);
     }
-    await load(served.url, files.lookups, 1);
-    await load(served.url, files.searches, 1);
-    service = {
-      lookups: await load(served.url, files.lookups, seconds),
-      searches: await load(served.url, files.searches, seconds),
-      startMs: served.startMs,
-      residentMb: residentMb(served.pids),
-    };
+    writeFileSync(files.bare, JSON.stringify(bare));
+    writeFileSync(files.bareLookups, JSON.stringify(['/lookup']));
+    writeFileSync(files.bareSearches, JSON.stringify(bare.searches.map((_reply, i) => `/search/${i}`)));
+    const reference = await serveChild({ workers, bare: files.bare, server: {} });
+    try {
+      for (const [url, file] of [
+        [served.url, files.lookups],
+        [served.url, files.searches],
+        [reference.url, files.bareLookups],
+      ] as const) {
+        await load(url, file, 1);
+      }
+      // The service and its bare route in turns, each figure the median of its rounds: a moment when
+      // the machine is busier weighs on both alike.
+      const rounds: Record<'lookups' | 'bareLookups' | 'searches' | 'bareSearches', LoadResult[]> = {
+        lookups: [],
+        bareLookups: [],
+        searches: [],
+        bareSearches: [],
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.lookups.push(await load(served.url, files.lookups, seconds));
+        rounds.bareLookups.push(await load(reference.url, files.bareLookups, seconds));
+        rounds.searches.push(await load(served.url, files.searches, seconds));
+        rounds.bareSearches.push(await load(reference.url, files.bareSearches, seconds));
+      }
+      const median = (results: LoadResult[]): LoadResult => {
+        const sorted = [...results].sort((a, b) => a.requests - b.requests);
+        return sorted[sorted.length >> 1] as LoadResult;
+      };
+      const [lookups, bareLookups, searches, bareSearches] = [
+        rounds.lookups,
+        rounds.bareLookups,
+        rounds.searches,
+        rounds.bareSearches,
+      ].map(median) as [LoadResult, LoadResult, LoadResult, LoadResult];
+      const failures = Object.values(rounds)
+        .flat()
+        .reduce((sum, r) => sum + r.failures, 0);
+      return {
+        backend: storage.backend,
+        workers,
+        products: storage.products,
+        'lookups/s': Math.round(lookups.requests),
+        'bare lookups/s': Math.round(bareLookups.requests),
+        'lookup p99 ms': lookups.p99,
+        'searches/s': Math.round(searches.requests),
+        'bare searches/s': Math.round(bareSearches.requests),
+        'search p99 ms': searches.p99,
+        'start s': Number((served.startMs / 1000).toFixed(2)),
+        'resident MB': residentMb(served.pids),
+        failures,
+      };
+    } finally {
+      await stopChild(reference.child);
+    }
   } finally {
     await stopChild(served.child);
   }
-  writeFileSync(files.bare, JSON.stringify(bare));
-  const reference = await serveChild({ workers, bare: files.bare, server: {} });
-  let bareLookups: LoadResult;
-  let bareSearches: LoadResult;
-  try {
-    writeFileSync(files.bareLookups, JSON.stringify(['/lookup']));
-    writeFileSync(files.bareSearches, JSON.stringify(bare.searches.map((_reply, i) => `/search/${i}`)));
-    await load(reference.url, files.bareLookups, 1);
-    bareLookups = await load(reference.url, files.bareLookups, seconds);
-    bareSearches = await load(reference.url, files.bareSearches, seconds);
-  } finally {
-    await stopChild(reference.child);
-  }
-  return {
-    backend: storage.backend,
-    workers,
-    products: storage.products,
-    'lookups/s': Math.round(service.lookups.requests),
-    'bare lookups/s': Math.round(bareLookups.requests),
-    'lookup p99 ms': service.lookups.p99,
-    'searches/s': Math.round(service.searches.requests),
-    'bare searches/s': Math.round(bareSearches.requests),
-    'search p99 ms': service.searches.p99,
-    'start s': Number((service.startMs / 1000).toFixed(2)),
-    'resident MB': service.residentMb,
-    failures:
-      service.lookups.failures + service.searches.failures + bareLookups.failures + bareSearches.failures,
-  };
 }
 
 interface Files {
