@@ -256,6 +256,55 @@ export class BenchBrowser {
   }
 
   /**
+   * Navigation start to the first moment `selector` matches a visible element, on a first visit of `path`
+   * (cold), and on a visit of it right after in the same browser (warm: the HTTP cache filled, the
+   * database kept), both on a page slowed `cpuSlowdown` times over `network`.
+   */
+  async visitUntil(
+    path: string,
+    selector: string,
+    cpuSlowdown: number,
+    network?: typeof WEAK_NETWORK,
+  ): Promise<{ cold: number; warm: number }> {
+    const { context, page } = await this.page('', cpuSlowdown, network);
+    const shown = async (target: Page) => {
+      await target.goto(path, { waitUntil: 'commit', timeout: 120_000 });
+      const handle = await target.waitForFunction(
+        (css) => {
+          // Typed loosely: the bench runs in Node, this in the page.
+          const page = globalThis as unknown as {
+            document: { querySelectorAll(s: string): ArrayLike<{ offsetParent: unknown }> };
+            performance: { now(): number };
+          };
+          const found = Array.from(page.document.querySelectorAll(css)).some(
+            (el) => el.offsetParent !== null,
+          );
+          return found ? page.performance.now() : null;
+        },
+        selector,
+        { timeout: 120_000, polling: 50 },
+      );
+      return (await handle.jsonValue()) as number;
+    };
+    try {
+      const cold = await shown(page);
+      // The engine and the other screens' code in, as a visit that went on would have them.
+      await page.waitForLoadState('networkidle', { timeout: 120_000 });
+      const next = await context.newPage();
+      const cdp = await context.newCDPSession(next);
+      if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      if (network) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+      }
+      const warm = await shown(next);
+      return { cold, warm };
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
    * Writes a static copy of the drawn home screen (its markup without scripts, with the same style
    * sheet and pictures) into `distDir`, served from the same origin; gives its path and a function that
    * removes it.

@@ -206,11 +206,39 @@ async function firstScreenFigures(browser: BenchBrowser): Promise<void> {
       '×',
       1.5,
     );
+    await firstVisitToList(browser, pick(weakApp, 'home'));
     report('bytes over the wire before home', pick(weakApp, 'bytesBeforeHome') / 1000, 'KB', 60);
     report('JavaScript over the wire before home', pick(weakApp, 'jsBytesBeforeHome') / 1024, 'KiB', 25);
   } finally {
     copy.remove();
   }
+}
+
+/**
+ * A first visit over the weak network straight to "Ma liste" and to a product's add button, beside the
+ * same visit warm and the home's wait: neither waits for the database engine.
+ */
+async function firstVisitToList(browser: BenchBrowser, homeWait: number): Promise<void> {
+  const product = `/#/products/${DEMO_PRODUCTS.honey.id}/index`;
+  const [list, prices, button] = await interleaved(WEAK_RUNS, [
+    () =>
+      browser.visitUntil(
+        '/#/liste',
+        '.liste-content .liste-loading, .liste-content .liste-empty',
+        4,
+        WEAK_NETWORK,
+      ),
+    () => browser.visitUntil(product, '.stores td.price', 4, WEAK_NETWORK),
+    () => browser.visitUntil(product, '.liste-add-btn', 4, WEAK_NETWORK),
+  ]);
+  const cold = (runs: { cold: number }[] | undefined) => median((runs ?? []).map((v) => v.cold));
+  const warm = (runs: { warm: number }[] | undefined) => median((runs ?? []).map((v) => v.warm));
+  console.log(
+    `First visit, 250 kbps / 800 ms, CPU ×4, median of ${WEAK_RUNS}: "Ma liste" shown ${cold(list).toFixed(0)} ms cold, ${warm(list).toFixed(0)} ms warm; a product's prices ${cold(prices).toFixed(0)} ms cold, ${warm(prices).toFixed(0)} ms warm, its add button ${cold(button).toFixed(0)} ms cold, ${warm(button).toFixed(0)} ms warm; home ${homeWait.toFixed(0)} ms cold`,
+  );
+  report('weak first visit: "Ma liste" shown vs home', cold(list) / homeWait, '×', 1.5);
+  report("weak first visit: a product's add button vs home", cold(button) / homeWait, '×', 1.5);
+  report("weak first visit: a product's add button after its prices", cold(button) - cold(prices), 'ms', 100);
 }
 
 /** The history load at start, its rows seeded in the browser's store. */
