@@ -305,6 +305,59 @@ export class BenchBrowser {
   }
 
   /**
+   * Long use: `ids.length` products opened one after the other from home and back, as a shopper does;
+   * after each count in `at`, the JS heap and the page's DOM nodes (detached ones included) once garbage is
+   * collected. No handle to the page's elements is kept, so that none of them is held by the bench itself.
+   */
+  async longUse(
+    ids: readonly string[],
+    at: readonly number[],
+  ): Promise<{ viewed: number; heapMB: number; nodes: number }[]> {
+    const { context, page } = await this.page('');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const found: { viewed: number; heapMB: number; nodes: number }[] = [];
+    const present = (css: string, text?: string) =>
+      page.waitForFunction(
+        ([selector, want]) => {
+          const doc = (
+            globalThis as unknown as {
+              document: { querySelector(s: string): { textContent: string | null } | null };
+            }
+          ).document;
+          const el = doc.querySelector(selector as string);
+          return el !== null && (want === undefined || el.textContent === want);
+        },
+        [css, text] as const,
+        { timeout: 60_000 },
+      );
+    const go = (hash: string) =>
+      page.evaluate((h) => {
+        (globalThis as unknown as { location: { hash: string } }).location.hash = h;
+      }, hash);
+    try {
+      await page.goto('/');
+      await present('.home-search');
+      for (const [n, id] of ids.entries()) {
+        await go(`#/products/${id}/index`);
+        await present('.fiche-produit .ean', id);
+        await go('#/');
+        await present('.home-search');
+        if (!at.includes(n + 1)) continue;
+        // The last recording (2 s after the detail) has committed.
+        await page.waitForTimeout(2500);
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        found.push({ viewed: n + 1, heapMB: metric('JSHeapUsedSize') / 1e6, nodes: metric('Nodes') });
+      }
+      return found;
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
    * Writes a static copy of the drawn home screen (its markup without scripts, with the same style
    * sheet and pictures) into `distDir`, served from the same origin; gives its path and a function that
    * removes it.

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { buildApp } from '../scripts/build';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/database';
-import { DEMO_PRODUCTS } from '../server/demo-data';
+import { DEMO_PRODUCTS, generateCatalogue } from '../server/demo-data';
 import { ensureSettings } from '../server/settings';
 import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
@@ -241,6 +241,28 @@ async function firstVisitToList(browser: BenchBrowser, homeWait: number): Promis
   report("weak first visit: a product's add button after its prices", cold(button) - cold(prices), 'ms', 100);
 }
 
+/**
+ * Long use: 50 and then 300 products opened from home and back. The page's nodes stay as they are; the
+ * heap grows only by the product records that the record store holds for the run (a few KB each).
+ */
+async function longUseFigures(browser: BenchBrowser): Promise<void> {
+  const ids = generateCatalogue()
+    .slice(0, 300)
+    .map((p) => p.id);
+  const [at50, at300] = await browser.longUse(ids, [50, 300]);
+  if (!at50 || !at300) return;
+  console.log(
+    `Long use, products opened from home and back: at 50, JS heap ${at50.heapMB.toFixed(2)} MB, ${at50.nodes} nodes; at 300, ${at300.heapMB.toFixed(2)} MB, ${at300.nodes} nodes (after a forced garbage collection)`,
+  );
+  report('long use: page nodes at 300 products against 50', at300.nodes / at50.nodes, '×', 1.1);
+  report(
+    'long use: JS heap per product opened, 50 to 300',
+    ((at300.heapMB - at50.heapMB) * 1000) / 250,
+    'KB',
+    8,
+  );
+}
+
 /** The history load at start, its rows seeded in the browser's store. */
 async function historyFigures(browser: BenchBrowser, pictures: Picture[]): Promise<void> {
   const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
@@ -368,6 +390,7 @@ async function main(): Promise<void> {
     }
 
     if (!LIST_ONLY) await historyFigures(browser, pictures);
+    if (!LIST_ONLY) await longUseFigures(browser);
     if (!LIST_ONLY || LISTE_ONLY)
       await listeFigures(
         browser,
