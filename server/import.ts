@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { isValidGtin } from '../src/common/ean13';
 import { parseQuantity } from '../src/common/quantity';
-import { CsvSyntaxError, parseCsv } from './csv';
+import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
 import { neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
@@ -161,60 +161,106 @@ export interface PriceList {
  * throws.
  */
 export function readPriceList(text: string, now = Date.now()): PriceList {
-  const records = parseCsv(text);
-  const header = records.next();
-  if (header.done) throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
-  const names = header.value.fields.map((f) => f.trim().toLowerCase());
-  if (names.length === 1 && names[0]?.includes(';')) {
-    throw new Error(
-      'Nothing imported. The header is one field holding ";": the file seems separated by semicolons. ' +
-        'Save it with commas as separators (in a spreadsheet: CSV, comma) and import it again.',
-    );
-  }
-  const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
-  if (missing.length > 0) {
-    throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
-  }
-  const position = new Map<Column, number>(
-    [...CSV_COLUMNS, ...OPTIONAL_COLUMNS].map((c) => [c, names.indexOf(c)]),
-  );
   const rows: CatalogueProduct[] = [];
-  const rejected: ImportReport['rejected'] = [];
-  const warnings: ImportReport['warnings'] = [];
-  const repeated = new RepeatedRows();
+  const reader = new PriceListReader(now, (row) => rows.push(row));
   try {
-    for (const { line, fields } of records) {
-      if (fields.length !== names.length) {
-        rejected.push({ line, message: `expected ${names.length} fields, found ${fields.length}` });
-        continue;
-      }
-      try {
-        const notes: string[] = [];
-        const row = readRow(
-          (column) => fields[position.get(column) ?? -1] ?? '',
-          now,
-          (m) => notes.push(m),
-        );
-        rows.push(row);
-        const warn = (message: string) => warnings.push({ line, message });
-        // Told only of the rows taken: a refused row says why once.
-        notes.forEach(warn);
-        const shop = row.stores[0];
-        const before = shop && repeated.earlier(line, row.ean, shop.name, shop.zipcode);
-        if (before) {
-          warn(
-            `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
-          );
-        }
-      } catch (error) {
-        rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
-      }
-    }
+    for (const record of parseCsv(text)) reader.record(record);
   } catch (error) {
     if (error instanceof CsvSyntaxError) throw new Error(`Nothing imported. ${error.message}`);
     throw error;
   }
-  return { rows, rejected, warnings };
+  reader.end();
+  return { rows, rejected: reader.rejected, warnings: reader.warnings };
+}
+
+/**
+ * Checks the records of a price list one at a time, as they are read: the header first, then each row,
+ * handed to `take` when good, refused with its line when not. Holds nothing of the rows it took but what
+ * tells of a repeated one, so a file of any size is read in little memory.
+ */
+export class PriceListReader {
+  readonly rejected: ImportReport['rejected'] = [];
+  readonly warnings: ImportReport['warnings'] = [];
+  /** Rows taken, and their distinct products. */
+  rows = 0;
+  readonly products = new Set<string>();
+  private names: string[] | undefined;
+  private position = new Map<Column, number>();
+  private readonly repeated = new RepeatedRows();
+
+  constructor(
+    private readonly now: number,
+    private readonly take: (row: CatalogueProduct) => void,
+  ) {}
+
+  record({ line, fields }: CsvRecord): void {
+    const names = this.names;
+    if (names === undefined) {
+      this.header(fields);
+      return;
+    }
+    if (fields.length !== names.length) {
+      this.rejected.push({ line, message: `expected ${names.length} fields, found ${fields.length}` });
+      return;
+    }
+    try {
+      const notes: string[] = [];
+      const row = readRow(
+        (column) => fields[this.position.get(column) ?? -1] ?? '',
+        this.now,
+        (m) => notes.push(m),
+      );
+      this.take(row);
+      this.rows++;
+      this.products.add(row.id);
+      const warn = (message: string) => this.warnings.push({ line, message });
+      // Told only of the rows taken: a refused row says why once.
+      notes.forEach(warn);
+      const shop = row.stores[0];
+      const before = shop && this.repeated.earlier(line, row.ean, shop.name, shop.zipcode);
+      if (before) {
+        warn(
+          `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
+        );
+      }
+    } catch (error) {
+      this.rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** Refuses a file that had no header at all. */
+  end(): void {
+    if (this.names === undefined) {
+      throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
+    }
+  }
+
+  report(): ImportReport {
+    return {
+      rows: this.rows,
+      products: this.products.size,
+      rejected: this.rejected,
+      warnings: this.warnings,
+    };
+  }
+
+  private header(fields: string[]): void {
+    const names = fields.map((f) => f.trim().toLowerCase());
+    if (names.length === 1 && names[0]?.includes(';')) {
+      throw new Error(
+        'Nothing imported. The header is one field holding ";": the file seems separated by semicolons. ' +
+          'Save it with commas as separators (in a spreadsheet: CSV, comma) and import it again.',
+      );
+    }
+    const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
+    if (missing.length > 0) {
+      throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
+    }
+    this.names = names;
+    this.position = new Map<Column, number>(
+      [...CSV_COLUMNS, ...OPTIONAL_COLUMNS].map((c) => [c, names.indexOf(c)]),
+    );
+  }
 }
 
 /** What an import tells: rows written, distinct products, rows refused. */
