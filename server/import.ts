@@ -5,7 +5,10 @@ import { parseQuantity } from '../src/common/quantity';
 import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
-import { neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
+import { hash52, neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
+
+/** Refusals and warnings listed in a report, each; the others are counted. */
+const MAX_LISTED = 10_000;
 
 export const CSV_COLUMNS = [
   'ean',
@@ -32,6 +35,8 @@ export interface ImportReport {
   rejected: { line: number; message: string }[];
   /** Rows taken with a change, or that another row overrides, with their line and what happened. */
   warnings: { line: number; message: string }[];
+  /** Refusals and warnings past the first 10,000 of each, counted but not listed. */
+  omitted?: { rejected: number; warnings: number };
 }
 
 const TRUE = new Set(['1', 'true', 'oui', 'yes', 't']);
@@ -181,9 +186,10 @@ export function readPriceList(text: string, now = Date.now()): PriceList {
 export class PriceListReader {
   readonly rejected: ImportReport['rejected'] = [];
   readonly warnings: ImportReport['warnings'] = [];
-  /** Rows taken, and their distinct products. */
+  private readonly omitted = { rejected: 0, warnings: 0 };
+  /** Rows taken, and their distinct products (as hashes: a Set of numbers holds a million in little). */
   rows = 0;
-  readonly products = new Set<string>();
+  private readonly products = new Set<number>();
   private names: string[] | undefined;
   private position = new Map<Column, number>();
   private readonly repeated = new RepeatedRows();
@@ -200,7 +206,7 @@ export class PriceListReader {
       return;
     }
     if (fields.length !== names.length) {
-      this.rejected.push({ line, message: `expected ${names.length} fields, found ${fields.length}` });
+      this.refuse(line, `expected ${names.length} fields, found ${fields.length}`);
       return;
     }
     try {
@@ -212,20 +218,34 @@ export class PriceListReader {
       );
       this.take(row);
       this.rows++;
-      this.products.add(row.id);
-      const warn = (message: string) => this.warnings.push({ line, message });
+      this.products.add(hash52(row.id));
+      const warn = (message: string) => {
+        if (this.warnings.length < MAX_LISTED) this.warnings.push({ line, message });
+        else this.omitted.warnings++;
+      };
       // Told only of the rows taken: a refused row says why once.
       notes.forEach(warn);
       const shop = row.stores[0];
+      const wasFull = this.repeated.full;
       const before = shop && this.repeated.earlier(line, row.ean, shop.name, shop.zipcode);
+      if (!wasFull && this.repeated.full) {
+        warn(
+          `past ${this.repeated.most.toLocaleString('en')} rows, a product and shop given again is no longer told`,
+        );
+      }
       if (before) {
         warn(
           `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
         );
       }
     } catch (error) {
-      this.rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
+      this.refuse(line, error instanceof Error ? error.message : String(error));
     }
+  }
+
+  private refuse(line: number, message: string): void {
+    if (this.rejected.length < MAX_LISTED) this.rejected.push({ line, message });
+    else this.omitted.rejected++;
   }
 
   /** Refuses a file that had no header at all. */
@@ -241,6 +261,7 @@ export class PriceListReader {
       products: this.products.size,
       rejected: this.rejected,
       warnings: this.warnings,
+      ...(this.omitted.rejected + this.omitted.warnings > 0 ? { omitted: { ...this.omitted } } : {}),
     };
   }
 
