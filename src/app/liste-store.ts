@@ -4,7 +4,14 @@ import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform
 import { App } from './app';
 import { historique } from './database';
 import { asText } from './formatters';
-import { LISTE_LIMIT, type ListeItem, listeState, QUANTITY_LIMIT, type Removal } from './liste-state';
+import {
+  LISTE_LIMIT,
+  type ListeItem,
+  listeState,
+  noteSizes,
+  QUANTITY_LIMIT,
+  type Removal,
+} from './liste-state';
 import { alertModal } from './modal';
 import { storeEntries } from './models/product.model';
 
@@ -28,6 +35,8 @@ export interface ListedProduct {
   stores: unknown;
   /** When those shops were obtained. */
   updated: number;
+  /** How much its price buys ("1 L"), when the catalogue said. */
+  quantity?: unknown;
 }
 
 /** How long a removal can be undone. */
@@ -546,6 +555,7 @@ export const listeStore = {
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),
       updated: product.updated,
     };
+    noteSizes([{ id, quantity: product.quantity }]);
     return run({ kind: 'add', key: newKey(), item });
   },
 
