@@ -257,4 +257,11 @@ test('"Ma liste" shows the price per kg beside each item\'s cheapest price, and 
     .getByRole('link', { name: 'Choisir ma commune' })
     .click();
   await expect(page.locator('.header .title')).toHaveText('Préférences');
+
+  // A new visit knows the quantities again once the list has asked the catalogue for its items.
+  await page.reload();
+  await page.goto('/#/liste');
+  await expect(page.locator(`.liste-item[data-id="${honey.id}"] .liste-item-unit`)).toHaveText(
+    `(${(prices[honey.id] ?? 0) * 4} FCFP/kg)`,
+  );
 });
