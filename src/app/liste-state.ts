@@ -55,7 +55,27 @@ export function noteSizes(products: readonly { id: string; quantity: unknown }[]
   listeState.sizes.value = next;
 }
 
-/** Whether a product is on the list; tracked by signals. */
+/** Where the ids of the list as last read are kept, so that a detail knows them before the database is up. */
+export const LISTED_IDS_KEY = 'avelane-liste-ids';
+let listedBefore: ReadonlySet<string> | undefined;
+
+/** The ids the list held when a page last read it; only until this page has read it itself. */
+function listedAtLastRead(): ReadonlySet<string> {
+  if (!listedBefore) {
+    listedBefore = new Set();
+    try {
+      const ids: unknown = JSON.parse(globalThis.localStorage?.getItem(LISTED_IDS_KEY) ?? '[]');
+      if (Array.isArray(ids))
+        listedBefore = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    } catch {
+      // No hint: the detail offers the add, which finds the product listed if it is.
+    }
+  }
+  return listedBefore;
+}
+
+/** Whether a product is on the list; tracked by signals. Before the table is read, as a page last read it. */
 export function listed(id: string): boolean {
-  return listeState.items.value.some((item) => item.id === id);
+  if (listeState.items.value.some((item) => item.id === id)) return true;
+  return !listeState.loaded.value && listedAtLastRead().has(id);
 }
