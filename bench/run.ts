@@ -18,7 +18,7 @@ import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
 import { benchScale, type ScaleBench, type ScaleRow } from './scale';
-import { slowestSearch } from './search-cost';
+import { indexFigures, slowestSearch } from './search-cost';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,8 +31,8 @@ interface ScannerFigures {
   frames: number;
   msPerFrame: number;
   read: number;
-  allKindsMsPerFrame: number;
-  allKindsRead: number;
+  referenceMsPerFrame: number;
+  referenceRead: number;
 }
 
 interface Figure {
@@ -105,7 +105,8 @@ function scaleFigures({ rows, most }: ScaleBench): void {
     const workers = most[backend];
     const one = row(backend, 1, largest);
     const all = row(backend, workers, largest);
-    const bare = row('bare route', workers);
+    // The budgets against the bare route: 4 workers, the bare route sending the service's own replies.
+    const four = row(backend, 4, largest);
     const name = backend === 'sqlite' ? 'SQLite' : 'PostgreSQL';
     report(
       `${name}, ${workers} workers vs 1: lookups (${largest} products)`,
@@ -115,13 +116,27 @@ function scaleFigures({ rows, most }: ScaleBench): void {
       false,
     );
     report(
-      `${name}, bare static-JSON route vs service, ${workers} workers: lookups`,
-      bare && all ? bare['lookups/s'] / all['lookups/s'] : null,
+      `${name}, lookups vs the bare route sending the same reply, 4 workers (${largest} products)`,
+      four ? four['lookups/s'] / four['bare lookups/s'] : null,
       '×',
-      2,
+      0.5,
+      false,
     );
     report(
-      `${name}, search p99, each missing the cache (${largest} products)`,
+      `${name}, searches of what shoppers type vs the bare route sending their replies, 4 workers (${largest} products)`,
+      four ? four['searches/s'] / four['bare searches/s'] : null,
+      '×',
+      0.3,
+      false,
+    );
+    report(
+      `${name}, search p99 under load, 4 workers, nearly all missing the cache (${largest} products)`,
+      four ? four['search p99 ms'] : null,
+      'ms',
+      10,
+    );
+    report(
+      `${name}, search p99 under load, ${workers} workers (${largest} products)`,
       all ? all['search p99 ms'] : null,
       'ms',
       20,
@@ -156,7 +171,9 @@ async function interleaved<T>(runs: number, measures: (() => Promise<T>)[]): Pro
 
 const WEAK_RUNS = 3;
 /** AVELANE_BENCH_LIST_ONLY=1 measures the result list's figures alone, for quick runs while working on it. */
-const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1';
+/** AVELANE_BENCH_LISTE_ONLY=1 measures the shopping list's refresh alone. */
+const LISTE_ONLY = process.env.AVELANE_BENCH_LISTE_ONLY === '1';
+const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1' || LISTE_ONLY;
 
 /** The first screen and the weak first visit, each beside a static copy of the home screen. */
 async function firstScreenFigures(browser: BenchBrowser): Promise<void> {
@@ -214,6 +231,42 @@ async function historyFigures(browser: BenchBrowser, pictures: Picture[]): Promi
   );
 }
 
+/**
+ * "Ma liste" opened with 10, 50 and 200 items, each refreshed from the catalogue: the time to every item
+ * refreshed and drawn grows with the list's size, not worse, and no task holds the page past 100 ms.
+ */
+async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Promise<void> {
+  const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+  const runs = 5;
+  const times = new Map<number, number>();
+  let longest = 0;
+  for (const [size, budget] of [
+    [10, 1000],
+    [50, 2500],
+    [200, 8000],
+  ] as const) {
+    const measured: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const run = await browser.listeRefresh(ids.slice(0, size), sqliteDir, 4);
+      measured.push(run.ms);
+      longest = Math.max(longest, run.longestTask);
+      console.log(
+        `Ma liste, ${size} items refreshed, CPU ×4, run ${i + 1}: ${run.ms.toFixed(0)} ms, longest task ${run.longestTask.toFixed(0)} ms, ${run.tasksOver50} tasks over 50 ms`,
+      );
+    }
+    times.set(size, median(measured));
+    report(
+      `Ma liste opened to ${size} items refreshed, CPU ×4 (median of ${runs})`,
+      median(measured),
+      'ms',
+      budget,
+    );
+  }
+  const ratio = (times.get(200) ?? Number.NaN) / (times.get(10) ?? Number.NaN);
+  report('Ma liste refreshed: 200 items against 10, CPU ×4', ratio, '×', 20);
+  report('Ma liste refreshed: longest task, CPU ×4', longest, 'ms', 100);
+}
+
 async function main(): Promise<void> {
   // A run that stops short (a promise nothing settles any more) must not pass for a run within budget.
   process.exitCode = 1;
@@ -229,10 +282,10 @@ async function main(): Promise<void> {
   if (!LIST_ONLY) {
     const scanner = await scannerFigures();
     console.log(
-      `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
+      `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; the same library reading the kinds read on every frame, and nothing else: ${scanner.referenceMsPerFrame.toFixed(1)} ms, ${scanner.referenceRead} read (${(scanner.msPerFrame / scanner.referenceMsPerFrame).toFixed(2)} ×)`,
     );
     report('scanner decode per 1280×720 frame (CPU ×1)', scanner.msPerFrame, 'ms', 25);
-    report('scanner frames read', scanner.read, 'frames', scanner.allKindsRead, false);
+    report('scanner frames read', scanner.read, 'frames', scanner.referenceRead, false);
   }
 
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-bench-app-'));
@@ -252,10 +305,12 @@ async function main(): Promise<void> {
   try {
     if (!LIST_ONLY) await firstScreenFigures(browser);
 
-    for (const [rows, budget] of [
-      [500, 30],
-      [2000, 40],
-    ] as const) {
+    for (const [rows, budget] of LISTE_ONLY
+      ? []
+      : ([
+          [500, 30],
+          [2000, 40],
+        ] as const)) {
       const list = products(rows, pictures);
       const times: { drawn: number; fromHeaders: number }[] = [];
       const reference: number[] = [];
@@ -278,11 +333,18 @@ async function main(): Promise<void> {
         budget,
       );
     }
-    const scroll = await browser.scrollFrames(products(2000, pictures), 4);
-    console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
-    report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
+    if (!LISTE_ONLY) {
+      const scroll = await browser.scrollFrames(products(2000, pictures), 4);
+      console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
+      report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
+    }
 
     if (!LIST_ONLY) await historyFigures(browser, pictures);
+    if (!LIST_ONLY || LISTE_ONLY)
+      await listeFigures(
+        browser,
+        pictures.slice(0, 200).map((p) => p.id),
+      );
   } finally {
     await browser.close();
   }
@@ -319,6 +381,19 @@ async function main(): Promise<void> {
     const slowest = slowestSearch(100_000);
     console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
     report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
+    const [small, large] = [indexFigures(100_000), indexFigures(500_000)];
+    for (const f of [small, large]) {
+      console.log(
+        `Name index over ${f.products} products: built in ${(f.buildMs / 1000).toFixed(2)} s; the query set's p99 ${f.p99Ms.toFixed(2)} ms, two-letter starts ${f.twoLetterMs.toFixed(2)} ms, slowest "${f.slowest.text}" ${f.slowest.ms.toFixed(2)} ms`,
+      );
+    }
+    report('name index p99, query set, 500,000 products', large?.p99Ms ?? null, 'ms', 2);
+    report(
+      'name index, two-letter starts, 500,000 vs 100,000 products',
+      large && small ? large.twoLetterMs / small.twoLetterMs : null,
+      '×',
+      5,
+    );
   }
 
   if (!appOnly) scaleFigures(await benchScale());

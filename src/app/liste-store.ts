@@ -1,10 +1,19 @@
 import { batch } from '@preact/signals-core';
+import { PRODUCT_ID } from '../common/catalogue';
 import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql';
 import { App } from './app';
 import { historique } from './database';
 import { asText } from './formatters';
-import { LISTE_LIMIT, type ListeItem, listeState, QUANTITY_LIMIT, type Removal } from './liste-state';
+import {
+  LISTE_LIMIT,
+  LISTED_IDS_KEY,
+  type ListeItem,
+  listeState,
+  noteSizes,
+  QUANTITY_LIMIT,
+  type Removal,
+} from './liste-state';
 import { alertModal } from './modal';
 import { storeEntries } from './models/product.model';
 
@@ -28,6 +37,8 @@ export interface ListedProduct {
   stores: unknown;
   /** When those shops were obtained. */
   updated: number;
+  /** How much its price buys ("1 L"), when the catalogue said. */
+  quantity?: unknown;
 }
 
 /** How long a removal can be undone. */
@@ -43,7 +54,16 @@ type Change =
   | { kind: 'step'; id: string; name: string; by: 1 | -1 }
   | { kind: 'remove'; id: string; name: string }
   | { kind: 'restore'; item: ListeItem }
-  | { kind: 'shops'; id: string; name: string; image: string; stores: unknown; updated: number };
+  | { kind: 'shops'; shops: readonly ShopsUpdate[] };
+
+/** An item's shops as the catalogue gave them again, with its name and picture. */
+export interface ShopsUpdate {
+  readonly id: string;
+  readonly name: string;
+  readonly image: string;
+  readonly stores: unknown;
+  readonly updated: number;
+}
 
 type Operation = Change & { key: string };
 
@@ -65,6 +85,9 @@ const UPDATE_QUANTITY = 'update LISTE set quantity=? where id=?';
 const UPDATE_SHOPS = 'update LISTE set name=?, image=?, magasin=?, updated=? where id=?';
 const DELETE = 'delete from LISTE where id=?';
 
+/** How the SQL layer fails a transaction when it has no database at all. */
+const ENGINE_DOWN = /^Could not open the database/;
+
 /** Where operations not yet committed wait: this prefix, then the operation's key. */
 export const JOURNAL_PREFIX = 'avelane-liste-op:';
 
@@ -81,13 +104,37 @@ function logFailure(what: string, error: Pick<SqlError, 'message' | 'code'>): vo
   console.log(`Liste DB Error (${what}): ${error.message}\nCode=${error.code}`);
 }
 
+// The whole table is read back at every commit: a shop list read or written before is not parsed again,
+// and the item keeps the same list.
+const parsedShops = new Map<string, Record<string, unknown>[]>();
+
+function keepParsed(text: string, stores: Record<string, unknown>[]): void {
+  if (parsedShops.size >= 2 * LISTE_LIMIT) parsedShops.clear();
+  parsedShops.set(text, stores);
+}
+
+/** A shop list as an item holds it: the list read from the same text before, if any. */
+function shopsOf(stores: unknown): Record<string, unknown>[] {
+  const text = JSON.stringify(stores ?? null);
+  const known = parsedShops.get(text);
+  if (known) return known;
+  const entries = storeEntries(stores);
+  keepParsed(text, entries);
+  return entries;
+}
+
 /** A row as a list item; a shop list that is not JSON keeps the item, with no shops. */
 function itemOf(row: SqlRow): ListeItem {
-  let stores: Record<string, unknown>[] = [];
-  try {
-    stores = storeEntries(JSON.parse(String(row.magasin)));
-  } catch {
-    console.log(`Unreadable magasin in LISTE for id = ${String(row.id)}`);
+  const text = String(row.magasin);
+  let stores = parsedShops.get(text);
+  if (!stores) {
+    stores = [];
+    try {
+      stores = storeEntries(JSON.parse(text));
+      keepParsed(text, stores);
+    } catch {
+      console.log(`Unreadable magasin in LISTE for id = ${String(row.id)}`);
+    }
   }
   return {
     id: String(row.id),
@@ -186,7 +233,8 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
     case 'restore': {
       const { item } = operation;
       if (items.some((entry) => entry.id === item.id) || items.length >= LISTE_LIMIT) return items;
-      const shown = operation.kind === 'add' ? { ...item, pending: true } : item;
+      // Marked as waiting only while the database is not up; after, its commit is a moment away.
+      const shown = operation.kind === 'add' && !listeState.loaded.peek() ? { ...item, pending: true } : item;
       return [...items, shown].sort((a, b) => a.added - b.added);
     }
     case 'step':
@@ -198,16 +246,54 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
     case 'remove':
       return items.filter((entry) => entry.id !== operation.id);
     case 'shops': {
-      const { id, name, image, stores, updated } = operation;
-      return items.map((entry) =>
-        entry.id === id ? { ...entry, name, image, stores: storeEntries(stores), updated } : entry,
-      );
+      const byId = new Map(operation.shops.map((update) => [update.id, update]));
+      return items.map((entry) => {
+        const update = byId.get(entry.id);
+        if (!update) return entry;
+        const { name, image, updated } = update;
+        return { ...entry, name, image, stores: shopsOf(update.stores), updated };
+      });
     }
   }
 }
 
+function sameItem(a: ListeItem, b: ListeItem): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.image === b.image &&
+    a.stores === b.stores &&
+    a.quantity === b.quantity &&
+    a.added === b.added &&
+    a.updated === b.updated &&
+    a.pending === b.pending
+  );
+}
+
+/**
+ * Shows the table's list with the pending operations applied. Items that did not change keep their
+ * objects, and a list that did not change is not set again: a commit that only confirms what is shown
+ * draws nothing.
+ */
 function show(): void {
-  listeState.items.value = pending.reduce(applied, stored);
+  const before = listeState.items.peek();
+  const old = new Map(before.map((item) => [item.id, item]));
+  const next = pending.reduce(applied, stored).map((item) => {
+    const was = old.get(item.id);
+    return was && sameItem(was, item) ? was : item;
+  });
+  if (next.length === before.length && next.every((item, i) => item === before[i])) return;
+  listeState.items.value = next;
+}
+
+/** The table's list as just read: kept, and its ids noted for the next page's details. */
+function keep(found: readonly ListeItem[]): void {
+  stored = found;
+  try {
+    storage()?.setItem(LISTED_IDS_KEY, JSON.stringify(found.map((item) => item.id)));
+  } catch {
+    // Only a hint for the next start; a full store goes without it.
+  }
 }
 
 function popup(message: string): void {
@@ -246,6 +332,7 @@ function failureText(operation: Operation, reason: string): string {
 }
 
 function nameOf(operation: Operation): string {
+  if (operation.kind === 'shops') return '';
   return operation.kind === 'add' || operation.kind === 'restore' ? operation.item.name : operation.name;
 }
 
@@ -272,10 +359,15 @@ function applyInTable(
     return;
   }
   if (kind === 'shops') {
-    const { id, name, image, stores, updated } = operation;
-    tx.executeSql(UPDATE_SHOPS, [name, image, JSON.stringify(stores), updated, id], (_tx, result) =>
-      settle(result.rowsAffected > 0 ? 'changed' : 'gone'),
-    );
+    // All of a batch's items in one transaction; the statements' callbacks come in their order.
+    let affected = 0;
+    operation.shops.forEach(({ id, name, image, stores, updated }, i) => {
+      tx.executeSql(UPDATE_SHOPS, [name, image, JSON.stringify(stores), updated, id], (_tx, result) => {
+        affected += result.rowsAffected;
+        if (i === operation.shops.length - 1) settle(affected > 0 ? 'changed' : 'gone');
+      });
+    });
+    if (operation.shops.length === 0) settle('gone');
     return;
   }
   tx.executeSql(SELECT_ONE, [operation.id], (findTx, found) => {
@@ -292,9 +384,21 @@ function applyInTable(
   });
 }
 
+let badIdsTold = false;
+
 function readRows(tx: SqlTransaction, into: ListeItem[]): void {
   tx.executeSql(SELECT_ALL, [], (_tx, result: SqlResultSet) => {
-    for (let i = 0; i < result.rows.length; i++) into.push(itemOf(result.rows.item(i)));
+    for (let i = 0; i < result.rows.length; i++) {
+      const row = result.rows.item(i);
+      // A row no catalogue lookup can answer (a damaged file's): not an item of the list.
+      if (row.id === null || !PRODUCT_ID.test(String(row.id))) {
+        if (!badIdsTold)
+          console.log(`Liste: a row whose id is not a product id is left out (${String(row.id)})`);
+        badIdsTold = true;
+        continue;
+      }
+      into.push(itemOf(row));
+    }
   });
 }
 
@@ -331,9 +435,15 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
       },
       (error) => {
         logFailure(operation.kind, error);
+        const full = storageFull(error);
+        // The database engine could not be had (no network for its download, a page going away): the
+        // change waits in localStorage, shown as waiting, and the next start applies it.
+        if (!full && operation.kind !== 'shops' && ENGINE_DOWN.test(error.message)) {
+          resolve('failed');
+          return;
+        }
         settled();
         made.delete(operation.key);
-        const full = storageFull(error);
         if (operation.kind !== 'shops') popup(failureText(operation, full ? STORAGE_FULL : WRITE_FAILED));
         else show();
         if (operation.kind === 'remove' || operation.kind === 'step') dropRemovalOf(operation.id);
@@ -343,10 +453,10 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
       },
       () => {
         settled();
-        stored = found;
+        keep(found);
         batch(() => {
-          show();
           listeState.loaded.value = true;
+          show();
           if (outcome === 'removed' && row) offerUndo(operation, row);
         });
         made.delete(operation.key);
@@ -393,7 +503,7 @@ function reread(): Promise<void> {
         resolve();
       },
       () => {
-        stored = found;
+        keep(found);
         show();
         resolve();
       },
@@ -435,10 +545,10 @@ export const listeStore = {
           resolve();
         },
         () => {
-          stored = found;
+          keep(found);
           batch(() => {
-            show();
             listeState.loaded.value = true;
+            show();
           });
           resolve();
         },
@@ -479,6 +589,7 @@ export const listeStore = {
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),
       updated: product.updated,
     };
+    noteSizes([{ id, quantity: product.quantity }]);
     return run({ kind: 'add', key: newKey(), item });
   },
 
@@ -516,7 +627,8 @@ export const listeStore = {
   },
 
   /** Keeps an item's shops as the catalogue gave them now; an item removed meanwhile stays removed. */
-  saveShops(id: string, shops: { name: string; image: string; stores: unknown; updated: number }): void {
-    void run({ kind: 'shops', key: newKey(), id, ...shops });
+  /** Several items' shops as the catalogue gave them again, written together. */
+  saveShops(shops: readonly ShopsUpdate[]): Promise<Outcome | 'failed'> {
+    return run({ kind: 'shops', key: newKey(), shops });
   },
 };
