@@ -5,9 +5,14 @@ import { historyStart, type PointRow, pointsSql, pricesReplyOf, type ShopNow } f
 const SHOPS = `SELECT name, zipcode, promo, last_update, price FROM stores
   WHERE product_id = $1 AND ($2 = '' OR zipcode = $2) ORDER BY price, name COLLATE "C", zipcode COLLATE "C"`;
 
-/** Reads price histories from the PostgreSQL catalogue (or its replica). */
+/** Reads price histories from the PostgreSQL catalogue (or its replica, while it answers). */
 export class PgPriceHistory {
-  constructor(private readonly pool: pg.Pool) {}
+  /** Given a pool, reads there; given a function, reads where it says at each reply. */
+  constructor(private readonly where: pg.Pool | (() => pg.Pool)) {}
+
+  private get pool(): pg.Pool {
+    return typeof this.where === 'function' ? this.where() : this.where;
+  }
 
   /** The reply for a product's shops at `zipcode` (every shop when empty); undefined for an unknown product. */
   async reply(id: string, zipcode: string, now = Date.now()): Promise<Buffer | undefined> {
