@@ -81,6 +81,14 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'price-history',
+    async (page) => {
+      await page.goto(`/#/products/${DEMO_PRODUCTS.honey.id}/index`);
+      await page.locator('.container.product-view').waitFor();
+      await page.locator('.price-history').scrollIntoViewIfNeeded();
+    },
+  ],
+  [
     'history',
     async (page) => {
       for (const { id } of [DEMO_PRODUCTS.chips, DEMO_PRODUCTS.honey]) {
@@ -126,7 +134,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await mkdir(OUT, { recursive: true });
-    for (const [name, show] of SHOTS) {
+    // Names given on the command line take only those pictures.
+    const wanted = process.argv.slice(2);
+    for (const [name, show] of SHOTS.filter(([name]) => wanted.length === 0 || wanted.includes(name))) {
       const context = await browser.newContext({
         baseURL: `http://127.0.0.1:${address.port}`,
         viewport: { width: 375, height: 667 },

@@ -1,9 +1,11 @@
 import {
   CREATE_HISTORY_TABLE,
   CREATE_LISTE_TABLE,
+  CREATE_PRICES_TABLE,
   HISTORY_DATABASE,
   INSERT_HISTORY_ROW,
   TRIM_LISTE,
+  TRIM_PRICES,
 } from '../common/history-database';
 import {
   openDatabase,
@@ -87,6 +89,7 @@ export const historique = {
       tables: [
         { create: CREATE_HISTORY_TABLE, trim: TRIM_TO_LIMIT },
         { create: CREATE_LISTE_TABLE, trim: TRIM_LISTE },
+        { create: CREATE_PRICES_TABLE, trim: TRIM_PRICES },
       ],
     },
   ),

@@ -16,3 +16,12 @@ export const INSERT_HISTORY_ROW =
 export const CREATE_LISTE_TABLE =
   'CREATE TABLE IF NOT EXISTS LISTE(id unique,name,image,magasin,quantity,added,updated)';
 export const TRIM_LISTE = 'delete from LISTE where id not in (select id from LISTE order by added limit 200)';
+
+/**
+ * The price histories kept for offline use, in the same database: one row per product and commune, only
+ * for the products of the history and of the shopping list.
+ */
+export const CREATE_PRICES_TABLE =
+  'CREATE TABLE IF NOT EXISTS PRICES(id,commune,shops,fetched,unique(id,commune))';
+export const TRIM_PRICES =
+  'delete from PRICES where id not in (select id from PRODUCTS) and id not in (select id from LISTE)';
