@@ -32,8 +32,7 @@ export type Marker =
   | 'contentOutRight'
   | 'contentInRight'
   | 'visible'
-  | 'loaded'
-  | 'loading-details';
+  | 'loaded';
 
 /** Class markers on the layout's parts, and the parts themselves. */
 export const page = {

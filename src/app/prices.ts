@@ -10,14 +10,18 @@ export function priceValue(price: unknown): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** A row's line under the name: the lowest price and how many shops. */
+export interface RowPrices {
+  from: string;
+  count: string;
+}
+
 /**
  * What a result or history row says under the name, from the shops it lists (already narrowed to the
  * commune): the lowest price and how many shops, "Aucun magasin dans votre commune" for none, and nothing
  * when the reply carried no shop list at all.
  */
-export function rowPrices(
-  shops: readonly StoreEntry[] | undefined,
-): { from: string; count: string } | undefined {
+export function rowPrices(shops: readonly StoreEntry[] | undefined): RowPrices | undefined {
   if (shops === undefined) return undefined;
   if (shops.length === 0) return { from: '', count: 'Aucun magasin dans votre commune' };
   let lowest: StoreEntry | undefined;

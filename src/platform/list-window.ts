@@ -28,6 +28,8 @@ export interface ListWindowOptions {
    * measured, the first rows drawn are only those that can fill the view. 0 when there is none.
    */
   minRowHeight?: number;
+  /** Lists of at most this many rows are drawn whole; only longer ones are windowed. 0 windows every list. */
+  wholeUpTo?: number;
 }
 
 /**
@@ -39,6 +41,7 @@ export interface ListWindowOptions {
  */
 export class ListWindow {
   readonly #minRowHeight: number;
+  readonly #wholeUpTo: number;
   readonly #range = signal({ start: 0, end: FIRST_ROWS });
   readonly #rowHeight = signal(0);
   #scroller: HTMLElement | undefined;
@@ -55,6 +58,8 @@ export class ListWindow {
   #rest: ReturnType<typeof setTimeout> | undefined;
   #drawn: readonly unknown[] = [];
   readonly #onScroll = () => {
+    // A list drawn whole has nothing to move, nor pictures to hold back: lazy loading spares those out of view.
+    if (this.#whole()) return;
     this.#moving = true;
     clearTimeout(this.#rest);
     this.#rest = setTimeout(() => this.#rested(), REST_MS);
@@ -81,13 +86,20 @@ export class ListWindow {
 
   constructor(options: ListWindowOptions = {}) {
     this.#minRowHeight = options.minRowHeight ?? 0;
+    this.#wholeUpTo = options.wholeUpTo ?? 0;
   }
 
   /** The part of `items` to draw, read inside the template so that it draws again when the window moves. */
   slice<T>(items: readonly T[]): ListSlice<T> {
+    const total = items.length;
+    if (total <= this.#wholeUpTo) {
+      // Nothing to follow: no range nor height is read, so scrolling never draws the list again.
+      this.#total = total;
+      this.#drawn = items;
+      return { items, start: 0, total, before: 0, after: 0 };
+    }
     const { start: from, end: to } = this.#range.value;
     const height = this.#rowHeight.value;
-    const total = items.length;
     const start = Math.min(from, total);
     const end = Math.min(Math.max(to, start), total);
     if (total !== this.#total) {
@@ -195,7 +207,12 @@ export class ListWindow {
     this.#update();
   };
 
+  #whole(): boolean {
+    return this.#total <= this.#wholeUpTo;
+  }
+
   #update(): void {
+    if (this.#whole() && this.#total > 0) return;
     const scroller = this.#scroller;
     const list = this.#list;
     if (!scroller || !list?.isConnected) return;

@@ -29,7 +29,11 @@ test.describe('the product detail', () => {
     await expect(page.locator('.container')).toHaveClass(/product-view/);
     await expect(page.locator('.header .title')).toHaveText('Produit');
     const detail = page.locator('.columns.right .product .product-detail');
-    await expect(detail.locator('.fiche-produit .thumb.circle img')).toHaveAttribute('src', product.image);
+    await expect(detail.locator('.fiche-produit .thumb.circle img')).toHaveAttribute(
+      'src',
+      // The catalogue's address for its picture: here the page's own origin.
+      new URL(product.image, page.url()).href,
+    );
     await expect(detail.locator('h2.name')).toHaveText(honey.name);
     await expect(detail.locator('.origin')).toHaveText(product.local ? 'Local' : 'Import');
     await expect(detail.locator('.ean')).toHaveText(honey.id);

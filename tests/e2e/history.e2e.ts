@@ -71,14 +71,9 @@ test.describe('the history', () => {
     await context.setOffline(true);
     await page.goto('/#/historique');
     await expect(rowNames(page)).toHaveText([B.name, A.name]);
-    await expect(page.locator('.products .list-item img').first()).toHaveAttribute(
-      'src',
-      /^images\/default\.svg(\?v=\w+)?$/,
-    );
-    await expect(page.locator('.products .list-item img').nth(1)).toHaveAttribute(
-      'src',
-      /^images\/default\.svg(\?v=\w+)?$/,
-    );
+    // The default picture is the circle's own background: no picture to load.
+    await expect(page.locator('.products .list-item .thumb.default-picture')).toHaveCount(2);
+    await expect(page.locator('.products .list-item img')).toHaveCount(0);
     await page.locator('.products .list-item a').nth(1).click();
     const detail = page.locator('.product-detail');
     await expect(detail.locator('h2.name')).toHaveText(A.name);

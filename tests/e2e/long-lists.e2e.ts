@@ -10,11 +10,11 @@ const TOTAL = 2000;
  * Searches for the demo honey on the real service and lengthens its reply to 2,000 products: the
  * service caps a reply at 100, and a longer list can only come from a larger catalogue.
  */
-async function searchLongList(page: Page): Promise<void> {
+async function searchLongList(page: Page, total = TOTAL): Promise<void> {
   await page.route('**/products?*', async (route) => {
     const reply = (await (await route.fetch()).json()) as { products: { id: string }[] };
     const products = [...reply.products];
-    for (let i = products.length; i < TOTAL; i += 1) {
+    for (let i = products.length; i < total; i += 1) {
       const id = String(2_000_000_000_000 + i);
       products.push({
         id,
@@ -26,7 +26,7 @@ async function searchLongList(page: Page): Promise<void> {
         stores: [],
       } as { id: string });
     }
-    await route.fulfill({ json: { products, meta: { total: TOTAL, limit: TOTAL } } });
+    await route.fulfill({ json: { products, meta: { total, limit: total } } });
   });
   await page.goto('/#/infos');
   await expect(page.locator('.header .title')).toHaveText('A Propos');
@@ -122,5 +122,39 @@ test.describe('a result list of any length', () => {
     );
     expect(focused).toBe(46);
     expectInOrder(await drawnRows(page));
+  });
+});
+
+test.describe('the rows of a list', () => {
+  test('are all in the page up to 300, and only those near the view beyond', async ({ page }) => {
+    await searchLongList(page, 300);
+    await expect(page.locator('.totalCount')).toHaveText('300 produits');
+    // What the count says is what the page holds: find-in-page and a check of the rows see them all.
+    await expect(page.locator('.products .list-item')).toHaveCount(300);
+    await expect(page.locator('.products .list-item').last()).toHaveAttribute('aria-posinset', '300');
+
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.goto('/#/infos');
+    await searchLongList(page, 301);
+    await expect(page.locator('.totalCount')).toHaveText('301 produits');
+    expect((await drawnRows(page)).length).toBeLessThan(100);
+  });
+
+  test('keep a tapped row marked loading when it leaves the window and comes back', async ({ page }) => {
+    await searchLongList(page);
+    // The detail's refresh never answers: the tapped row stays loading.
+    await page.route(`**/products/${DEMO_PRODUCTS.honey.id}`, () => {});
+    const honey = page.locator('.products .list-item', { hasText: DEMO_PRODUCTS.honey.name });
+    await honey.click();
+    await expect(honey).toHaveClass(/loading-details/);
+    await scroller(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await expect(honey).toHaveCount(0);
+    await scroller(page).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(honey).toHaveClass(/loading-details/);
+    await expect(page.locator('.products .list-item.loading-details')).toHaveCount(1);
   });
 });

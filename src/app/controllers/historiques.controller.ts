@@ -4,7 +4,7 @@ import { ListWindow } from '../../platform/list-window';
 import type { LiveRecordList } from '../../platform/store';
 import { App, app } from '../app';
 import type { HistoriqueFields, HistoriqueRecord } from '../models/product.model';
-import { ROW_MIN_HEIGHT } from '../rows';
+import { ROW_MIN_HEIGHT, WHOLE_LIST_ROWS } from '../rows';
 import { HistoriqueController } from './historique.controller';
 
 function updatedOf(record: HistoriqueRecord): number {
@@ -15,7 +15,7 @@ function updatedOf(record: HistoriqueRecord): number {
 /** The history list's controller; its content is the live list of history records. */
 export class HistoriquesController extends Controller<LiveRecordList<HistoriqueFields, 'historique'>> {
   /** The rows of the list that are in the page now. */
-  readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT });
+  readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT, wholeUpTo: WHOLE_LIST_ROWS });
   /** The records, the one viewed last first; a record's new `updated` moves it at once. */
   readonly arrangedContent: ReadonlySignal<readonly HistoriqueRecord[]> = computed(() =>
     [...(this.model.value?.items.value ?? [])].sort((a, b) => updatedOf(b) - updatedOf(a)),

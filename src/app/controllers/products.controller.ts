@@ -4,7 +4,7 @@ import { ListWindow } from '../../platform/list-window';
 import type { QueryResult } from '../../platform/store';
 import { App, app } from '../app';
 import type { ProductFields, ProductRecord } from '../models/product.model';
-import { ROW_MIN_HEIGHT } from '../rows';
+import { ROW_MIN_HEIGHT, WHOLE_LIST_ROWS } from '../rows';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
 export function countText(loaded: boolean, count: number): string {
@@ -15,7 +15,7 @@ export function countText(loaded: boolean, count: number): string {
 /** The result list's state: the search under way and the list whose products are shown. */
 export class ProductsController extends Controller<QueryResult<ProductFields, 'product'>> {
   /** The rows of the list that are in the page now. */
-  readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT });
+  readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT, wholeUpTo: WHOLE_LIST_ROWS });
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult<ProductFields, 'product'> | undefined;
   /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */

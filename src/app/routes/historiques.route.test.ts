@@ -41,7 +41,15 @@ async function go(url: string): Promise<void> {
 }
 
 const rowNames = () => t.findAll('list-item').map((row) => row.querySelector('.product-name')?.textContent);
-const rowPictures = () => t.findAll('list-item').map((row) => row.querySelector('img')?.getAttribute('src'));
+/** Each row's picture: its address, or "default" for the default picture, the circle's own background. */
+const rowPictures = () =>
+  t
+    .findAll('list-item')
+    .map((row) =>
+      row.querySelector('.thumb.default-picture') ? 'default' : row.querySelector('img')?.getAttribute('src'),
+    );
+/** A path on the catalogue service, as the app resolves its picture addresses. */
+const atCatalogue = async (path: string) => `${(await import('../settings')).apiUrl}${path}`;
 const detail = () => t.find('product-detail');
 const detailPicture = () => detail()?.querySelector('img')?.getAttribute('src');
 const slidIn = () => t.find('container')?.classList.contains('product-view');
@@ -107,7 +115,7 @@ describe('the history list', () => {
     expect(rowNames()).toEqual(['Nouveau', 'Ancien']);
     expect(t.find('list-item')?.querySelector('a')?.getAttribute('href')).toBe('#/historique/2000000000022');
     const row = t.find('list-item') as HTMLElement;
-    expect(row.querySelector('a > .thumb.circle > img')).not.toBeNull();
+    expect(row.querySelector('a > .thumb.circle')).not.toBeNull();
     expect(row.querySelector('a > .arrow > i.icon.arrow-green')).not.toBeNull();
   });
 
@@ -255,7 +263,7 @@ describe('pictures and the connection', () => {
     await start(device);
     seed();
     await go('/historique');
-    expect(rowPictures()).toEqual(['images/default.svg', 'images/default.svg', 'images/default.svg']);
+    expect(rowPictures()).toEqual(['default', 'default', 'default']);
     await tap('Thé');
     expect(detailPicture()).toBe('images/default.svg');
     device.connection = 'wifi';
@@ -268,14 +276,14 @@ describe('pictures and the connection', () => {
     seed();
     await go('/historique');
     expect(rowPictures()).toEqual([
-      'images/default.svg',
-      '/images/products/2000000000022.svg',
-      '/images/products/2000000000015.svg',
+      'default',
+      await atCatalogue('/images/products/2000000000022.svg'),
+      await atCatalogue('/images/products/2000000000015.svg'),
     ]);
     await tap('Thé');
     t.device.connection = 'none';
     await go('/historique/2000000000015');
-    expect(detailPicture()).toBe('/images/products/2000000000015.svg');
+    expect(detailPicture()).toBe(await atCatalogue('/images/products/2000000000015.svg'));
     await go('/historique/2000000000039');
     expect(detailPicture()).toBe('images/default.svg');
   });
@@ -290,9 +298,9 @@ describe('pictures and the connection', () => {
     riz.set('updated', 4000);
     await settle(0);
     expect(rowNames()).toEqual(['Riz', 'Sel', 'Thé']);
-    expect(rowPictures()[0]).toBe('/images/products/2000000000015.svg');
+    expect(rowPictures()[0]).toBe(await atCatalogue('/images/products/2000000000015.svg'));
     await go('/infos');
     await go('/historique');
-    expect(rowPictures()).toEqual(['images/default.svg', 'images/default.svg', 'images/default.svg']);
+    expect(rowPictures()).toEqual(['default', 'default', 'default']);
   });
 });

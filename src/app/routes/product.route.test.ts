@@ -27,6 +27,8 @@ const container = () => t.find('container') as HTMLElement;
 const slidIn = () => container().classList.contains('product-view');
 const detail = () => t.find('product-detail');
 const productController = () => t.App.controllerFor('product');
+/** A path on the catalogue service, as the app resolves its picture addresses. */
+const atCatalogue = async (path: string) => `${(await import('../settings')).apiUrl}${path}`;
 const popupText = () => t.find('popup')?.querySelector('.msg')?.textContent;
 
 /** Waits, with the clock stopped, for the request of the latest refresh to end. */
@@ -42,14 +44,19 @@ async function fetched(id: string): Promise<StoreRecord> {
   return t.Store.find('product', id).whenLoaded;
 }
 
-/** Runs a search for `name` and taps its first row, as the user does. */
-async function tapFirstRow(name: string): Promise<HTMLElement> {
+/** Runs a search for `name` and waits for its rows. */
+async function showResults(name: string): Promise<void> {
   const search = vi.spyOn(t.Store, 'search');
   t.controller().searchQuery.value = name;
   t.controller().send('doSearch');
   await settle(0);
   await search.mock.results[0]?.value.whenLoaded;
   await settle(0);
+}
+
+/** Runs a search for `name` and taps its first row, as the user does. */
+async function tapFirstRow(name: string): Promise<HTMLElement> {
+  await showResults(name);
   const row = t.find('list-item') as HTMLElement;
   (row.querySelector('a') as HTMLElement).click();
   await settle(0);
@@ -250,15 +257,18 @@ describe('a lookup made before the detail screen has loaded', () => {
 
 describe('a product that cannot be fetched', () => {
   it('abandons the move, closes a popup at 500 ms and says "Produit non référencé." at 1000 ms', async () => {
-    const marked = t.find('title') as HTMLElement;
-    marked.classList.add('loading-details');
+    await showResults('miel niaouli');
+    // A row still spinning for an earlier tap: the failure clears every loading row.
+    const marked = t.find('list-item') as HTMLElement;
+    (await import('../rows')).markLoading(marked);
+    expect(marked.classList.contains('loading-details')).toBe(true);
     const find = vi.spyOn(t.Store, 'find');
     await scan('0000000000000');
     const lookup = find.mock.results[0]?.value as StoreRecord | undefined;
     await lookup?.whenLoaded.catch(() => {});
     await settle(0);
-    expect(t.controller().currentPath.value).toBe('infos');
-    expect(t.location.getURL()).toBe('/infos');
+    expect(t.controller().currentPath.value).toBe('products.index');
+    expect(t.location.getURL()).toBe('/products');
     t.controller().send('showModal', alertModal('x'));
     await settle(499);
     expect(t.find('popup')?.classList.contains('visible')).toBe(true);
@@ -293,12 +303,10 @@ describe('a product that cannot be fetched', () => {
   });
 
   it('gives the same popup when the refresh of a row fails, and still records the held data', async () => {
+    await showResults('miel niaouli');
+    const row = t.find('list-item') as HTMLElement;
+    (await import('../rows')).markLoading(row);
     const record = t.Store.createRecord('product', { id: '0000000000000', name: 'Gone', stores: [] });
-    t.App.router.transitionTo('products');
-    await settle(0);
-    const row = document.createElement('li');
-    row.className = 'list-item loading-details';
-    t.find('products')?.append(row);
     t.App.router.transitionTo('product', record);
     await settle(0);
     await refreshEnded();
@@ -467,8 +475,9 @@ describe('the detail template', () => {
       ],
     });
     const d = detail() as HTMLElement;
+    // The catalogue's own address for its picture, wherever the page comes from.
     expect(d.querySelector('.fiche-produit .thumb.circle img')?.getAttribute('src')).toBe(
-      '/images/products/2000000000015.svg',
+      await atCatalogue('/images/products/2000000000015.svg'),
     );
     expect(d.querySelector('h2.name')?.textContent).toBe('Miel <b>doré</b>');
     expect(d.querySelector('h2.name b')).toBeNull();
@@ -529,6 +538,6 @@ describe('the detail template', () => {
     await showScanned({ name: 'Riz', image: '/images/a.svg', stores: [] });
     t.device.connection = 'none';
     await showScanned({ name: 'Thé', image: '/images/b.svg', stores: [] }, '2000000000022');
-    expect(detail()?.querySelector('img')?.getAttribute('src')).toBe('/images/b.svg');
+    expect(detail()?.querySelector('img')?.getAttribute('src')).toBe(await atCatalogue('/images/b.svg'));
   });
 });

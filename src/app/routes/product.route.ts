@@ -6,6 +6,7 @@ import { heldRecords, recordViewedProduct } from '../history';
 import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
 import type { ProductRecord } from '../models/product.model';
 import { page } from '../page';
+import { clearLoadingRows } from '../rows';
 import { Store } from '../store';
 
 const SLIDE_IN_DELAY = 1000;
@@ -70,7 +71,7 @@ export class ProductRoute extends Route<ProductRecord> {
           setTimeout(() => {
             this.endLoading();
             page.mark('container', 'product-view');
-            setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
+            setTimeout(() => clearLoadingRows(), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
         },
         (error: unknown) => {
@@ -133,7 +134,7 @@ export class ProductRoute extends Route<ProductRecord> {
     setTimeout(() => {
       this.send('closeModal', true);
       setTimeout(() => {
-        page.clear('loading-details');
+        clearLoadingRows();
         this.controllerFor('application').scannedProduct = false;
         this.send('showModal', { ...content });
       }, POPUP_SHOW_DELAY);

@@ -100,8 +100,9 @@ describe('the results screen', () => {
     expect(count()).toBe('1 produit');
     const link = t.find('list-item')?.querySelector('a');
     expect(link?.getAttribute('href')).toBe(`#/products/${DEMO_PRODUCTS.honey.id}/index`);
+    // The catalogue's address for the picture, wherever the page comes from.
     expect(link?.querySelector('.thumb.circle img')?.getAttribute('src')).toBe(
-      `/images/products/${DEMO_PRODUCTS.honey.id}.svg`,
+      `${(await import('../settings')).apiUrl}/images/products/${DEMO_PRODUCTS.honey.id}.svg`,
     );
     expect(link?.querySelector('.arrow .icon.arrow-green')).not.toBeNull();
     expect(t.find('columns right')?.querySelector('.product')).not.toBeNull();

@@ -5,8 +5,9 @@ import { countText, type ShopLine } from '../basket';
 import type { ListeController } from '../controllers/liste.controller';
 import { date, fcfp, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
+import { pictureOf, showDefaultPicture } from '../pictures';
 import type { ListeView } from '../views/liste.view';
-import { NO_STORE, pictureOf } from './product.template';
+import { NO_STORE } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
@@ -23,7 +24,7 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: 
   const day = date(item.updated);
   return html`<li class="liste-item" data-id=${item.id}>
     <a class="liste-item-link" href=${link.href} @click=${t.action('openItem', item.id)}>
-      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" /></span>
+      <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
         <span class="product-name">${item.name}</span>
         ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}

@@ -3,17 +3,11 @@ import type { TemplateHelpers } from '../../platform/framework';
 import type { ProductPresenter } from '../controllers/product.controller';
 import { asText, date, promotion, raisedFcfp } from '../formatters';
 import type { StoreEntry } from '../models/product.model';
+import { pictureOf, showDefaultPicture } from '../pictures';
 import { priceMarks } from '../prices';
-
-export const DEFAULT_PICTURE = 'images/default.svg';
 
 export const NO_STORE =
   'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
-
-/** The picture to show: the product's own only when online and it has one. */
-export function pictureOf(online: boolean, image: unknown): string {
-  return online && typeof image === 'string' && image !== '' ? image : DEFAULT_PICTURE;
-}
 
 /** A history record made from a table row holds 0 or 1 for `local`. */
 export function isLocal(local: unknown): boolean {
@@ -53,7 +47,7 @@ export function productTemplate(c: ProductPresenter, t: TemplateHelpers) {
   const field = (key: 'image' | 'name' | 'local' | 'ean') => record?.get(key);
   return html`
     <div class="fiche-produit">
-      <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" /></div>
+      <div class="thumb circle"><img src=${pictureOf(c.online, field('image'))} alt="" @error=${showDefaultPicture} /></div>
       <h2 class="name">${asText(field('name'))}</h2>
       <p class="origin"><i class="icon pin" aria-hidden="true"></i>${isLocal(field('local')) ? 'Local' : 'Import'}</p>
       <p class="ean"><i class="icon barcode" aria-hidden="true"></i>${asText(field('ean'))}</p>

@@ -1,37 +1,13 @@
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { RowLink, TemplateHelpers } from '../../platform/framework';
+import type { TemplateHelpers } from '../../platform/framework';
 import { listPadding } from '../../platform/list-window';
 import type { ProductsController } from '../controllers/products.controller';
-import { type ProductRecord, shopsAt } from '../models/product.model';
+import { shopsAt } from '../models/product.model';
+import { productPicture } from '../pictures';
 import { rowPrices } from '../prices';
-
-// One flat template per row and kind of row: long lists draw faster without nested parts.
-function row(
-  product: ProductRecord,
-  link: RowLink,
-  postalCode: string,
-  position: number,
-  total: number,
-  pictured: boolean,
-) {
-  const name = product.get('name');
-  const image = product.get('image');
-  const stores = product.get('stores');
-  const prices = rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined);
-  const text = typeof name === 'string' ? name : '';
-  // Without a picture of its own the row shows the default one as the circle's background: no image to load.
-  // A row drawn while the list moves shows its empty circle until the list rests.
-  if (typeof image === 'string' && image !== '') {
-    const picture = pictured ? html`<img src=${image} alt="" loading="lazy" decoding="async">` : nothing;
-    return prices
-      ? html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle">${picture}</span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
-      : html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}><span class="thumb circle">${picture}</span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
-  }
-  return prices
-    ? html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a class="compares" href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="row-prices"><span class="row-from">${prices.from}</span> <span class="row-shops">${prices.count}</span></span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`
-    : html`<li class="list-item" aria-posinset=${position} aria-setsize=${total}><a href=${link.href} @click=${link.follow}><span class="thumb circle default-picture"></span><span class="product-name">${text}</span><span class="arrow"><i class="icon arrow-green"></i></span></a></li>`;
-}
+import { rowKey } from '../rows';
+import { productRow } from './product-row.template';
 
 /** The results screen: the list with its count on the left, the slot of the product detail on the right. */
 export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
@@ -45,15 +21,19 @@ export function productsTemplate(c: ProductsController, t: TemplateHelpers) {
           <div class="products"><ul ${listPadding(rows)}>${repeat(
             rows.items,
             (product) => product.id,
-            (product, i) =>
-              row(
-                product,
-                link(product),
-                postalCode,
-                rows.start + i + 1,
-                rows.total,
-                c.rows.showsPicture(product),
-              ),
+            (product, i) => {
+              const stores = product.get('stores');
+              return productRow({
+                key: rowKey('products', product.id),
+                name: product.get('name'),
+                picture: productPicture(product.get('image')),
+                pictured: c.rows.showsPicture(product),
+                prices: rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined),
+                link: link(product),
+                position: rows.start + i + 1,
+                total: rows.total,
+              });
+            },
           )}</ul></div>
           <div class="totalCount visible" role="status" tabindex="-1">${c.productsCount.value}</div>
         </div>

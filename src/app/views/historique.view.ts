@@ -1,7 +1,7 @@
 import { View } from '../../platform/framework';
 import { App } from '../app';
 import type { HistoriqueController } from '../controllers/historique.controller';
-import { page } from '../page';
+import { clearLoadingRows } from '../rows';
 
 const ROW_LOADING_DELAY = 500;
 
@@ -11,7 +11,7 @@ export class HistoriqueView extends View<HistoriqueController> {
   override classNames = ['product-detail'];
 
   override didInsertElement(): void {
-    setTimeout(() => page.clear('loading-details'), ROW_LOADING_DELAY);
+    setTimeout(() => clearLoadingRows(), ROW_LOADING_DELAY);
   }
 }
 

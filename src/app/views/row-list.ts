@@ -1,6 +1,6 @@
 import { type Controller, View } from '../../platform/framework';
 import type { ListWindow } from '../../platform/list-window';
-import { markLoading } from './loading-row';
+import { markLoading } from '../rows';
 
 /**
  * A screen whose left column lists products through its controller's windowed rows: the window follows
