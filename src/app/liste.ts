@@ -1,8 +1,10 @@
 import type { StoreRecord } from '../platform/store';
+import { app } from './app';
 import { asText } from './formatters';
 import { listeState, type RefreshState } from './liste-state';
 import { listeStore } from './liste-store';
 import { type StoreEntry, storeEntries } from './models/product.model';
+import { listeChanges } from './price-change';
 import { Store } from './store';
 
 export { type ListedProduct, UNDO_DELAY } from './liste-store';
@@ -90,6 +92,8 @@ async function refreshItems(): Promise<void> {
 function applyShops(id: string, record: StoreRecord, stores: StoreEntry[]): void {
   const item = liste.items.peek().find((entry) => entry.id === id);
   if (!item) return;
+  // Against the shops last seen, before they are replaced.
+  listeChanges.seen(id, item.stores, stores, app.postalCode());
   listeStore.saveShops(id, {
     name: asText(record.get('name')) || item.name,
     image: asText(record.get('image')),

@@ -4,6 +4,7 @@ import { html, nothing, svg } from 'lit-html';
 import { device } from '../platform/device';
 import { type FetchJSON, getJSON } from '../platform/http';
 import { app } from './app';
+import { fcfp } from './formatters';
 import {
   CHART_DAYS,
   chartDrawing,
@@ -58,8 +59,6 @@ function monthText(day: number): string {
   const d = new Date(day * 86_400_000);
   return `${String(d.getUTCMonth() + 1).padStart(2, '0')}.${d.getUTCFullYear()}`;
 }
-
-const fcfp = (price: number) => `${price}\u00a0FCFP`;
 
 function pointRows(steps: readonly Step[]) {
   return steps.map(

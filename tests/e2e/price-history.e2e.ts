@@ -119,3 +119,47 @@ test.describe('the price history of a detail', () => {
     ).toHaveCount(steps.length + 1);
   });
 });
+
+test.describe('a price that moved since last seen', () => {
+  /** From now on the catalogue gives the honey's cheapest shop 50 FCFP less, dated today. */
+  async function lowerHoney(page: Page): Promise<string> {
+    const day = dayText(await pageToday(page));
+    const iso = day.split('.').reverse().join('-');
+    await page.route(`**/products/${HONEY.id}`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as {
+        product: { stores: { price: number; last_update: string }[] };
+      };
+      const cheapest = body.product.stores.reduce((a, b) => (b.price < a.price ? b : a));
+      cheapest.price -= 50;
+      cheapest.last_update = iso;
+      await route.fulfill({ response, json: body });
+    });
+    return `\u221250\u00a0FCFP le ${day}`;
+  }
+
+  test('"Ma liste" says "−50 FCFP" with its date on the item after a refresh brings it', async ({ page }) => {
+    await page.goto(`/#/products/${HONEY.id}/index`);
+    await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
+    await expect(page.locator('.liste-in')).toBeVisible();
+    const text = await lowerHoney(page);
+    await page.locator('.liste-in').click();
+    await expect(page.locator('.liste-item .liste-item-change')).toHaveText(text);
+    await expect(page.locator('.liste-item .liste-item-change')).toHaveClass(/fall/);
+  });
+
+  test('the history says it on the row of a product viewed again', async ({ page }) => {
+    await page.goto(`/#/products/${HONEY.id}/index`);
+    await expect(page.locator('.container')).toHaveClass(/product-view/);
+    await page.waitForTimeout(2200);
+    const text = await lowerHoney(page);
+    await page.goto('/#/');
+    // The detail keeps its marker from the first view: the refreshed reply tells when it is shown again.
+    const refreshed = page.waitForResponse((r) => r.url().endsWith(`/products/${HONEY.id}`));
+    await page.goto(`/#/products/${HONEY.id}/index`);
+    await refreshed;
+    await page.waitForTimeout(2200);
+    await page.goto('/#/historique');
+    await expect(page.locator('.list-item .row-change')).toHaveText(text);
+  });
+});

@@ -5,6 +5,7 @@ import { listPadding } from '../../platform/list-window';
 import type { HistoriquesController } from '../controllers/historiques.controller';
 import { shopsAt } from '../models/product.model';
 import { productPicture } from '../pictures';
+import { historyChanges } from '../price-change';
 import { rowPrices } from '../prices';
 import { rowKey } from '../rows';
 import { productRow } from './product-row.template';
@@ -16,6 +17,7 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
   const link = t.rowLinks('historique');
   const postalCode = c.postalCode();
   const slice = c.rows.slice(c.arrangedContent.value);
+  const changes = historyChanges.changes.value;
   const rows = c.isNotEmpty.value
     ? repeat(
         slice.items,
@@ -29,6 +31,7 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
             picture: c.presenterFor(record).online ? productPicture(record.get('image')) : undefined,
             pictured: c.rows.showsPicture(record),
             prices: rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined),
+            change: changes.get(record.id),
             link: link(record),
             position: slice.start + i + 1,
             total: slice.total,

@@ -6,12 +6,20 @@ import type { ListeController } from '../controllers/liste.controller';
 import { date, fcfp, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT } from '../liste-state';
 import { pictureOf, showDefaultPicture } from '../pictures';
+import { changeText, listeChanges } from '../price-change';
 import type { ListeView } from '../views/liste.view';
 import { NO_STORE } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
 const REFRESHING = 'Actualisation…';
+
+/** How the item's cheapest price moved at the last refresh, when it did: "−40 FCFP le 20.12.2026". */
+function priceChange(id: string) {
+  const change = listeChanges.changes.value.get(id);
+  if (!change) return nothing;
+  return html`<span class=${change.by < 0 ? 'liste-item-change fall' : 'liste-item-change rise'}>${changeText(change)}</span>`;
+}
 
 function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: RowLink) {
   const state = liste.refresh.value.get(item.id);
@@ -29,6 +37,7 @@ function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: 
         <span class="product-name">${item.name}</span>
         ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}
         ${status}
+        ${priceChange(item.id)}
       </span>
     </a>
     <span class="liste-qty" role="group" aria-label=${`Quantité de ${item.name}`}>
