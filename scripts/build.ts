@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { precompress, versionPictureAddresses } from '../server/built-files';
 import { pagePolicy, withPolicyMeta } from '../server/csp';
+import { runCommand } from '../server/run';
 import { ensureSettings, type Settings } from '../server/settings';
 import { validateToken } from '../src/common/token';
 
@@ -62,10 +63,8 @@ export async function finishBuild(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildApp(ensureSettings({ cwd: ROOT }))
-    .then(() => console.log('Avelane: app built in dist/'))
-    .catch((error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(1);
-    });
+  runCommand(async () => {
+    await buildApp(ensureSettings({ cwd: ROOT }));
+    console.log('Avelane: app built in dist/');
+  });
 }

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openImporter } from '../server/backend';
 import { loadDeployment } from '../server/deployment';
+import { runCommand } from '../server/run';
 
 // npm run import -- prices.csv: writes into the service's database (server/data/, or DATABASE_URL), even
 // while it runs; every process and instance of the service picks the change up.
@@ -13,7 +14,7 @@ if (!file || process.argv.length > 3) {
   process.exit(2);
 }
 
-try {
+runCommand(async () => {
   const deployment = loadDeployment({ cwd: ROOT });
   const backend = await openImporter({
     dataDir: resolve(ROOT, 'server/data'),
@@ -30,7 +31,4 @@ try {
   } finally {
     await backend.close();
   }
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-}
+});

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { DEMO_PRODUCTS } from '../server/demo-data';
+import { runCommand } from '../server/run';
 import { loadSettings } from '../server/settings';
 import { chromiumPath } from '../tests/support/chromium';
 
@@ -158,7 +159,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+runCommand(main);

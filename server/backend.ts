@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
 import { openDatabase, seedIfEmpty } from './database';
+import { HitSpool } from './hit-spool';
 import { type HitLimits, type HitStore, SqliteHitStore, ThreadedHitStore } from './hit-store';
 import {
   decodePriceList,
@@ -109,7 +110,10 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       const prices = new PgPriceHistory(reads ?? pool);
-      const hits = new PgHitStore(pool, options.hitLimits ?? HIT_LIMITS);
+      const limits = options.hitLimits ?? HIT_LIMITS;
+      // While the database cannot take hits, this machine keeps them, up to the hit quota.
+      const spool = new HitSpool(options.dataDir, limits.quotaBytes);
+      const hits = new PgHitStore(pool, limits, spool);
       return {
         kind: 'postgres',
         catalogue: {
@@ -122,6 +126,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         async close() {
           await catalogue.close();
           await hits.close();
+          spool.close();
           await reads?.end();
           await pool.end();
         },

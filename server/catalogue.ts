@@ -1,5 +1,5 @@
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
-import type { CatalogueDb } from './database';
+import { type CatalogueDb, PRODUCT_JSON } from './database';
 import { NameIndex, queryKey, queryWords } from './name-index';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from './reply-cache';
 import { SnapshotFile } from './snapshot-file';
@@ -81,21 +81,14 @@ export class Catalogue {
       `SELECT name, zipcode, promo, last_update, price FROM stores WHERE product_id = ?
        ORDER BY price, name, zipcode`,
     );
-    // The lookup reply with the same object as `product` gives, built by SQLite in one step and handed over
-    // as bytes (no JavaScript string to make and encode): the hot path of lookups and searches.
+    // The lookup reply around the product's stored JSON, handed over as bytes (no JavaScript string to make
+    // and encode): the hot path of lookups and searches. A product whose JSON a writer has not stored
+    // (a change by hand) has it built here, as it then is everywhere.
     this.lookupStatement = db
       .prepare<[string], Buffer>(
-        `SELECT CAST('{"product":' || CASE WHEN quantity IS NULL THEN product
-             ELSE substr(product, 1, length(product) - 1) || ',"quantity":' || json_quote(quantity) || '}' END
+        `SELECT CAST('{"product":' || COALESCE((SELECT json FROM product_json WHERE product_id = p.id), ${PRODUCT_JSON})
            || '}' AS BLOB)
-         FROM (SELECT p.quantity, json_object('id', p.id, 'ean', p.ean, 'name', p.name, 'category', p.category,
-           'image', p.image, 'thumb', p.thumb, 'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END),
-           'updated', p.updated,
-           'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
-               'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
-               'price', s.price))
-             FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s)) AS product
-           FROM products AS p WHERE p.id = ?)`,
+         FROM products AS p WHERE p.id = ?`,
       )
       .pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();

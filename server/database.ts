@@ -49,6 +49,31 @@ CREATE TABLE IF NOT EXISTS catalogue_changes (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS catalogue_changes_seq ON catalogue_changes (seq);
+-- Each product as the service sends it (its JSON text, shops cheapest first), so that a reply is made of
+-- stored bytes rather than built from the product and its shops each time. Derived data: a write to either
+-- table drops the product's row (the triggers below, so any writer keeps it right), \`upsertProducts\` writes
+-- it again, and a product without one is built on reading.
+CREATE TABLE IF NOT EXISTS product_json (
+  product_id TEXT PRIMARY KEY,
+  json TEXT NOT NULL
+);
+${[
+  'INSERT ON products',
+  'UPDATE ON products',
+  'DELETE ON products',
+  'INSERT ON stores',
+  'UPDATE ON stores',
+  'DELETE ON stores',
+]
+  .map((event) => {
+    const [kind = '', , table = ''] = event.split(' ');
+    const column = table === 'products' ? 'id' : 'product_id';
+    const rows = kind === 'INSERT' ? ['new'] : kind === 'DELETE' ? ['old'] : ['old', 'new'];
+    return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_json AFTER ${event} BEGIN
+  DELETE FROM product_json WHERE product_id IN (${rows.map((row) => `${row}.${column}`).join(', ')});
+END;`;
+  })
+  .join('\n')}
 ${[
   'INSERT ON products',
   'UPDATE ON products',
@@ -83,6 +108,20 @@ END;`;
   .join('\n')}
 `;
 
+/**
+ * The JSON of product `p` as the service sends it: the fields in the order `productFromRow` gives them,
+ * the shops cheapest first, the quantity last and only when known.
+ */
+export const PRODUCT_JSON = `(SELECT CASE WHEN quantity IS NULL THEN product
+    ELSE substr(product, 1, length(product) - 1) || ',"quantity":' || json_quote(quantity) || '}' END
+  FROM (SELECT p.quantity AS quantity, json_object('id', p.id, 'ean', p.ean, 'name', p.name,
+    'category', p.category, 'image', p.image, 'thumb', p.thumb,
+    'local', json(CASE p.local WHEN 1 THEN 'true' ELSE 'false' END), 'updated', p.updated,
+    'stores', (SELECT json_group_array(json_object('name', s.name, 'zipcode', s.zipcode,
+        'promo', json(CASE s.promo WHEN 1 THEN 'true' ELSE 'false' END), 'last_update', s.last_update,
+        'price', s.price))
+      FROM (SELECT * FROM stores WHERE product_id = p.id ORDER BY price, name, zipcode) AS s)) AS product))`;
+
 /** The database file inside a data directory; `:memory:` keeps everything in memory. */
 export function databasePath(dataDir: string): string {
   return dataDir === ':memory:' ? ':memory:' : join(dataDir, 'catalogue.sqlite');
@@ -103,11 +142,22 @@ export function openDatabase(dataDir: string): CatalogueDb {
     db.pragma('cache_size = -16384');
     // One transaction: a trigger made anew is never missing for a writer in another process.
     db.transaction(() => {
+      const stored = db
+        .prepare<[], number>(
+          "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'product_json'",
+        )
+        .pluck()
+        .get();
       db.exec(SCHEMA);
       // A catalogue made before products had a quantity gets the column, empty: quantities unknown.
       const columns = db.prepare<[], { name: string }>('PRAGMA table_info(products)').all();
       if (!columns.some((c) => c.name === 'quantity'))
         db.exec('ALTER TABLE products ADD COLUMN quantity TEXT');
+      // A catalogue made before the table: every product's JSON written once, here.
+      if (stored === 0)
+        db.exec(
+          `INSERT INTO product_json (product_id, json) SELECT p.id, ${PRODUCT_JSON} FROM products AS p`,
+        );
     }).immediate();
   });
 }
@@ -162,6 +212,10 @@ export function upsertProducts(
      ON CONFLICT (product_id, name, zipcode) DO UPDATE SET
        promo = excluded.promo, last_update = excluded.last_update, price = excluded.price`,
   );
+  const json = db.prepare(
+    `INSERT INTO product_json (product_id, json) SELECT p.id, ${PRODUCT_JSON} FROM products AS p WHERE p.id = ?
+     ON CONFLICT (product_id) DO UPDATE SET json = excluded.json`,
+  );
   const held = db.prepare<[string, string, string], { price: number; promo: number }>(
     'SELECT price, promo FROM stores WHERE product_id = ? AND name = ? AND zipcode = ?',
   );
@@ -209,6 +263,8 @@ export function upsertProducts(
     }
     for (const p of list) {
       for (const s of p.stores) store.run(p.id, s.name, s.zipcode, s.promo ? 1 : 0, s.last_update, s.price);
+      // After its shops, whose writes dropped it.
+      json.run(p.id);
     }
     for (const h of history ?? [])
       point.run(h.productId, h.shop, h.zipcode, h.since, h.price, h.promo ? 1 : 0);

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadDeployment } from './deployment';
@@ -8,13 +8,19 @@ const cwd = mkdtempSync(join(tmpdir(), 'avelane-deployment-'));
 afterEach(() => rmSync(join(cwd, '.env.local'), { force: true }));
 
 describe('the deployment settings', () => {
-  it('run one process per core on SQLite unless told, one under a test runner', () => {
+  it('run one process on SQLite unless told', () => {
     expect(loadDeployment({ cwd, env: {} })).toMatchObject({
-      workers: availableParallelism(),
+      workers: 1,
       databaseUrl: '',
       databaseReadUrl: '',
     });
-    expect(loadDeployment({ cwd, env: { VITEST: 'true' } }).workers).toBe(1);
+  });
+
+  it('refuse a settings file that cannot be read, as the service does, rather than read around it', () => {
+    writeFileSync(join(cwd, '.env.local'), 'just words\nDATABASE_URL=postgres://a@db/x\n');
+    expect(() => loadDeployment({ cwd, env: {} })).toThrow(
+      `${join(cwd, '.env.local')}, line 1: it is not KEY=value (a comment starts with #). Write it as KEY=value, or remove the line.`,
+    );
   });
 
   it.each([

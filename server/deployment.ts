@@ -1,7 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { parseDotenv, SETTINGS_FILE, wholeNumber } from './settings';
+import { readSettingsFile, wholeNumber } from './settings';
 
 /** How the service runs on its machine and where it keeps its data. */
 export interface Deployment {
@@ -25,21 +22,15 @@ export function fittedPoolSize(workers: number): number {
 }
 
 /**
- * Reads `AVELANE_WORKERS` (default: one process per core, one under a test runner), `DATABASE_URL`,
+ * Reads `AVELANE_WORKERS` (default: one process), `DATABASE_URL`,
  * `DATABASE_READ_URL` and `AVELANE_DB_POOL_SIZE` (10, fewer with more than 4 workers so that an instance
  * keeps about 40 connections, at least 3 a process) from the environment, else from `.env.local`.
  */
 export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Deployment {
   const env = source.env ?? process.env;
-  const path = join(source.cwd ?? process.cwd(), SETTINGS_FILE);
-  let file: Record<string, string> = {};
-  try {
-    if (existsSync(path)) file = parseDotenv(readFileSync(path, 'utf8'));
-  } catch {
-    // The settings loader names a settings file it cannot read; nothing more to say here.
-  }
+  // A file that cannot be read is refused here too: an import must never write elsewhere than asked.
+  const file = readSettingsFile(source.cwd ?? process.cwd());
   const get = (key: string): string => env[key] ?? file[key] ?? '';
-  const cores = env.VITEST || env.NODE_ENV === 'test' ? 1 : availableParallelism();
   const address = (key: string): string => {
     const url = get(key).trim();
     if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
@@ -53,7 +44,8 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
   if (databaseReadUrl !== '' && databaseUrl === '') {
     throw new Error('DATABASE_READ_URL names a replica of DATABASE_URL: set DATABASE_URL too.');
   }
-  const workers = wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), cores, 1, 1024);
+  // One process unless told: each holds its own caches and name index, which a small catalogue does not need.
+  const workers = wholeNumber('AVELANE_WORKERS', get('AVELANE_WORKERS'), 1, 1, 1024);
   return {
     workers,
     databaseUrl,

@@ -6,6 +6,7 @@ import type { AnalyticsBatch as Batch } from '../src/common/analytics';
 import type { StoredHit } from './collector';
 import { openChecked } from './database';
 import type { HitAnswer, HitRequest } from './hit-worker-main';
+import { logError } from './log';
 
 /** The limits of the stored hits. */
 export interface HitLimits {
@@ -16,11 +17,13 @@ export interface HitLimits {
 }
 
 /**
- * Where the collector keeps its hits. Writes are queued and land shortly after the reply, so a
- * flood of posts never holds a catalogue request behind a disk write; a read sees every queued hit.
+ * Where the collector keeps its hits. Writes are queued and land together every 100 ms, so a flood of
+ * posts costs one write per tick and never holds a catalogue request behind a disk write; a read sees
+ * every queued hit.
  */
 export interface HitStore {
-  add(batch: Batch, received: number): void;
+  /** Resolves once the hits are kept (stored, or spooled until the database takes them); rejects if not. */
+  add(batch: Batch, received: number): Promise<void>;
   /** The latest hits of an account (at most `limit`), oldest first. */
   list(tid: string, limit: number): Promise<StoredHit[]>;
   /** Removes the hits older than the retention period. */
@@ -32,6 +35,33 @@ export interface HitStore {
 }
 
 type Row = Omit<StoredHit, 'received'> & { received: number; size: number };
+/** A hit as both stores write it, before its size is counted. */
+export type HitRow = Omit<Row, 'size'>;
+
+/** Those who wait for queued hits to be kept: settled together once the write that holds them ends. */
+export class Waiters {
+  private list: { done(): void; fail(error: Error): void }[] = [];
+
+  add(): Promise<void> {
+    return new Promise((done, fail) => this.list.push({ done, fail }));
+  }
+
+  /** Takes the waiters so far, for the write of the hits queued so far. */
+  take(): Waiters {
+    const taken = new Waiters();
+    taken.list = this.list;
+    this.list = [];
+    return taken;
+  }
+
+  settle(error?: Error): void {
+    for (const waiter of this.list) {
+      if (error) waiter.fail(error);
+      else waiter.done();
+    }
+    this.list = [];
+  }
+}
 
 /** A fixed cost per row (ids, times, index entries) plus the bytes of its texts. */
 export function hitSize(row: Omit<Row, 'size'>): number {
@@ -109,6 +139,7 @@ const FLUSH_EVERY_MS = 100;
 export class SqliteHitStore implements HitStore {
   private readonly db: Database.Database;
   private queue: Omit<Row, 'size'>[] = [];
+  private readonly waiters = new Waiters();
   private timer: NodeJS.Timeout | undefined;
   /** What the stored hits take, as last read from `hit_totals` and kept since by this store's writes. */
   private total: number;
@@ -151,19 +182,34 @@ export class SqliteHitStore implements HitStore {
     this.total = this.readTotal.get() ?? 0;
   }
 
-  add(batch: Batch, received: number): void {
+  add(batch: Batch, received: number): Promise<void> {
     for (const row of hitRows(batch, received)) this.queue.push(row);
+    const kept = this.waiters.add();
     if (this.queue.length >= FLUSH_AT) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), FLUSH_EVERY_MS);
+    return kept;
   }
 
   /**
    * Writes the queued hits in one transaction, first removing the oldest hits that would take the
-   * store past its quota, so that it never holds more than the quota.
+   * store past its quota, so that it never holds more than the quota; then tells those who wait for
+   * them whether they are kept (a failed write is theirs to answer, not kept).
    */
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    const waiters = this.waiters.take();
+    try {
+      this.write();
+    } catch (error) {
+      logError(`Avelane hits not stored: ${(error as Error).message}`);
+      waiters.settle(error as Error);
+      return;
+    }
+    waiters.settle();
+  }
+
+  private write(): void {
     const rows = this.queue.map((row) => ({ ...row, size: hitSize(row) }));
     this.queue = [];
     if (rows.length === 0) return;
@@ -259,7 +305,7 @@ export class ThreadedHitStore implements HitStore {
       else waiter?.done(answer.value);
     });
     worker.on('error', (error) => {
-      console.error(`Avelane hit store stopped: ${error.message}`);
+      logError(`Avelane hit store stopped: ${error.message}`);
       for (const waiter of this.waiting.values()) waiter.fail(error);
       this.waiting.clear();
     });
@@ -291,8 +337,8 @@ export class ThreadedHitStore implements HitStore {
     });
   }
 
-  add(batch: Batch, received: number): void {
-    this.worker.postMessage({ op: 'add', batch, received } satisfies HitRequest);
+  add(batch: Batch, received: number): Promise<void> {
+    return this.ask({ op: 'add', batch, received });
   }
 
   list(tid: string, limit: number): Promise<StoredHit[]> {

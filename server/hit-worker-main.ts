@@ -3,7 +3,7 @@ import { type HitLimits, SqliteHitStore } from './hit-store';
 
 /** What the service asks of the hit store's thread; each answer carries the request's `id`. */
 export type HitRequest =
-  | { op: 'add'; batch: Parameters<SqliteHitStore['add']>[0]; received: number }
+  | { op: 'add'; id: number; batch: Parameters<SqliteHitStore['add']>[0]; received: number }
   | { op: 'list'; id: number; tid: string; limit: number }
   | { op: 'expire'; id: number; now: number }
   | { op: 'size'; id: number }
@@ -23,9 +23,16 @@ try {
   process.exit(0);
 }
 
+const answerError = (id: number, error: unknown) =>
+  port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies HitAnswer);
+
 port.on('message', async (request: HitRequest) => {
   if (request.op === 'add') {
-    store.add(request.batch, request.received);
+    // Answered once written: the collector acknowledges only what is kept.
+    store.add(request.batch, request.received).then(
+      () => port.postMessage({ id: request.id } satisfies HitAnswer),
+      (error: unknown) => answerError(request.id, error),
+    );
     return;
   }
   try {
@@ -37,6 +44,6 @@ port.on('message', async (request: HitRequest) => {
     port.postMessage({ id: request.id, value } satisfies HitAnswer);
     if (request.op === 'close') port.close();
   } catch (error) {
-    port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    answerError(request.id, error);
   }
 });

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { deserialize, serialize } from 'node:v8';
+import { logError } from './log';
 import type { SavedNameIndex } from './name-index';
 
 /** What a snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
@@ -134,7 +135,7 @@ export function writeIndexSnapshot<Zipcodes>(path: string, snapshot: IndexSnapsh
     return true;
   } catch (error) {
     rmSync(aside, { force: true });
-    console.error(`Avelane: the name index was not saved to ${path}: ${(error as Error).message}`);
+    logError(`Avelane: the name index was not saved to ${path}: ${(error as Error).message}`);
     return false;
   }
 }

@@ -7,6 +7,7 @@ import { validateToken } from '../src/common/token';
 import { buildServer, type ServerOptions } from './app';
 import { startCluster } from './cluster';
 import { type Deployment, loadDeployment } from './deployment';
+import { runCommand } from './run';
 import { loadSettings, type Settings } from './settings';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
@@ -53,6 +54,14 @@ export function openableAddresses(host: string, port: number): string[] {
   return [url('127.0.0.1'), ...lan];
 }
 
+/** The line that says where the service listens, and in how many processes. */
+export function startLine(host: string, port: number, workers: number): string {
+  const [first, ...others] = openableAddresses(host, port);
+  const network = others.length > 0 ? ` (on this network: ${others.join(', ')})` : '';
+  const processes = workers === 1 ? '1 process; AVELANE_WORKERS=N for more' : `${workers} processes`;
+  return `Avelane: ${first}${network} (${processes})`;
+}
+
 /** What the service is built with under the deployment's settings: its data in server/data, the app from dist. */
 export function serviceOptions(settings: Settings, deployment?: Deployment): ServerOptions {
   validateToken(settings.apiToken);
@@ -87,8 +96,7 @@ export async function serve(
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const [first, ...others] = openableAddresses(host, port);
-  console.log(`Avelane: ${first}${others.length > 0 ? ` (on this network: ${others.join(', ')})` : ''}`);
+  console.log(startLine(host, port, 1));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
@@ -121,10 +129,7 @@ export async function serveAll(
   } catch (error) {
     throw listenProblem(error, host, settings.port);
   }
-  const [first, ...others] = openableAddresses(host, running.port);
-  console.log(
-    `Avelane: ${first}${others.length > 0 ? ` (on this network: ${others.join(', ')})` : ''} (${deployment.workers} processes)`,
-  );
+  console.log(startLine(host, running.port, deployment.workers));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void running.stop().then(() => process.exit(0));
@@ -133,8 +138,5 @@ export async function serveAll(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  serveAll(loadSettings({ cwd: ROOT })).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  });
+  runCommand(() => serveAll(loadSettings({ cwd: ROOT })));
 }

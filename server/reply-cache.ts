@@ -14,14 +14,15 @@ export class ReplyCache {
 
   set(key: string, reply: Buffer): Buffer {
     this.delete(key);
-    if (reply.length > this.maxBytes) return reply;
+    const cost = costOf(key, reply);
+    if (cost > this.maxBytes) return reply;
     for (const [oldest, dropped] of this.entries) {
-      if (this.bytes + reply.length <= this.maxBytes) break;
+      if (this.bytes + cost <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.bytes -= dropped.length;
+      this.bytes -= costOf(oldest, dropped);
     }
     this.entries.set(key, reply);
-    this.bytes += reply.length;
+    this.bytes += cost;
     return reply;
   }
 
@@ -29,7 +30,7 @@ export class ReplyCache {
     const held = this.entries.get(key);
     if (held === undefined) return;
     this.entries.delete(key);
-    this.bytes -= held.length;
+    this.bytes -= costOf(key, held);
   }
 
   clear(): void {
@@ -38,10 +39,24 @@ export class ReplyCache {
   }
 }
 
+/** What a kept reply costs beyond its bytes: the buffer's object, the map's entry and the key. */
+function costOf(key: string, reply: Buffer): number {
+  return reply.length + 2 * key.length + 160;
+}
+
+/** What one process of the service may keep resident with 500,000 products. */
+export const PROCESS_MEMORY_BYTES = 600 * 2 ** 20;
+/**
+ * What such a process holds besides its reply caches, and room for the garbage between collections:
+ * Node and Fastify, the name index and commune sets, SQLite's memory map and page cache (measured at
+ * 500,000 products: about 445 MB resident under load with the caches aside).
+ */
+const BESIDES_REPLIES_BYTES = 480 * 2 ** 20;
+const REPLY_BYTES = PROCESS_MEMORY_BYTES - BESIDES_REPLIES_BYTES;
 /** Bytes each process keeps of lookup replies (each product's JSON, which search replies are made of). */
-export const PRODUCT_CACHE_BYTES = 40 * 2 ** 20;
+export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 5) / 8);
 /** Bytes each process keeps of search replies. */
-export const SEARCH_CACHE_BYTES = 24 * 2 ** 20;
+export const SEARCH_CACHE_BYTES = REPLY_BYTES - PRODUCT_CACHE_BYTES;
 
 const LOOKUP_HEAD = '{"product":'.length;
 const COMMA = Buffer.from(',');

@@ -17,6 +17,7 @@ import { NameIndex } from './name-index';
 import { PgCatalogue } from './postgres/catalogue';
 import { migrate, migrations, openPostgres, safeAddress } from './postgres/database';
 import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
+import { maskPasswords } from './run';
 import { generateToken } from './settings';
 
 const CHILD = join(import.meta.dirname, '../tests/support/cluster-child.ts');
@@ -312,9 +313,18 @@ describe('the PostgreSQL migrations', () => {
     expect(() => migrations(dir)).toThrow(/NNN-what\.sql/);
   });
 
-  it('never shows the password of a database address', () => {
-    expect(safeAddress('postgres://avelane:s3cret@db.example:5432/avelane')).toBe(
-      'postgres://avelane:***@db.example:5432/avelane',
-    );
+  it.each([
+    ['postgres://avelane:s3cret@db.example:5432/avelane', 'postgres://avelane:***@db.example:5432/avelane'],
+    [
+      'postgres://avelane@db.example/avelane?password=s3cret',
+      'postgres://avelane@db.example/avelane?password=***',
+    ],
+    [
+      'postgres://avelane@db.example/avelane?sslmode=require&PASSWORD=s3cret',
+      'postgres://avelane@db.example/avelane?sslmode=require&PASSWORD=***',
+    ],
+  ])('never shows the password of a database address (%s)', (url, shown) => {
+    expect(safeAddress(url)).toBe(shown);
+    expect(maskPasswords(`PostgreSQL at ${url}: refused`)).not.toContain('s3cret');
   });
 });

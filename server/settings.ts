@@ -152,7 +152,12 @@ function isUtf8(latin1Line: string): boolean {
   }
 }
 
-function readFile(cwd: string): Record<string, string> {
+/**
+ * The settings of `.env.local` in `cwd` (none when there is no file). Every reader of the settings (the
+ * service, `npm start`, the import, the scripts) goes through here, so a file that cannot be read stops
+ * each of them with the same one line.
+ */
+export function readSettingsFile(cwd: string): Record<string, string> {
   const path = join(cwd, SETTINGS_FILE);
   const text = readText(path);
   if (text === undefined) return {};
@@ -211,7 +216,7 @@ export function readOrigins(key: string, text: string): string[] {
 /** The settings from the environment, then `.env.local`, then the defaults. The token is not checked here. */
 export function loadSettings(source: SettingsSource = {}): Settings {
   const env = source.env ?? process.env;
-  const file = readFile(source.cwd ?? process.cwd());
+  const file = readSettingsFile(source.cwd ?? process.cwd());
   const get = (key: (typeof KEYS)[number]): string => env[key] ?? file[key] ?? '';
   const portText = get('PORT').trim() || '8080';
   const port = Number(portText);
@@ -254,7 +259,7 @@ export function ensureSettings(source: SettingsSource = {}): Settings {
   const cwd = source.cwd ?? process.cwd();
   const env = source.env ?? process.env;
   const path = join(cwd, SETTINGS_FILE);
-  const file = readFile(cwd);
+  const file = readSettingsFile(cwd);
   const lines: string[] = [];
   if (env.AVELANE_API_TOKEN === undefined && file.AVELANE_API_TOKEN === undefined) {
     lines.push(`AVELANE_API_TOKEN=${generateToken()}`);
@@ -263,7 +268,7 @@ export function ensureSettings(source: SettingsSource = {}): Settings {
     lines.push(`AVELANE_ANALYTICS_ID=${generateAnalyticsId()}`);
   }
   if (lines.length > 0) {
-    // readFile above has already refused a file that could not be read, so nothing is appended to one.
+    // readSettingsFile above has already refused a file that could not be read, so nothing is appended to one.
     const current = readText(path);
     if (current !== undefined) {
       appendFileSync(path, `${current === '' || current.endsWith('\n') ? '' : '\n'}${lines.join('\n')}\n`);

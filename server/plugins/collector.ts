@@ -18,6 +18,8 @@ export interface CollectorOptions {
 
 /** How long a client past its rate limit waits for its 429. */
 const REFUSAL_DELAY_MS = 1000;
+/** When a client whose hits could not be kept is asked to post them again, in seconds. */
+const RETRY_AFTER_S = 30;
 /** How often hits past their retention are removed. */
 const EXPIRE_EVERY_MS = 10 * 60_000;
 
@@ -25,9 +27,11 @@ const EXPIRE_EVERY_MS = 10 * 60_000;
 const collectorPlugin: FastifyPluginAsync<CollectorOptions> = async (app, options) => {
   const { hits } = options;
   const adminMatches = options.adminToken ? secretMatcher(options.adminToken) : undefined;
-  const expiry = setInterval(() => void hits.expire(), EXPIRE_EVERY_MS);
+  // A database that cannot be reached is told by the store and tried again at the next round.
+  const expire = () => void hits.expire().catch(() => undefined);
+  const expiry = setInterval(expire, EXPIRE_EVERY_MS);
   expiry.unref();
-  void hits.expire();
+  expire();
   app.addHook('onClose', async () => clearInterval(expiry));
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -76,7 +80,18 @@ const collectorPlugin: FastifyPluginAsync<CollectorOptions> = async (app, option
     if (options.analyticsId === '' || batch.tid !== options.analyticsId) {
       return refuse(reply, 403, 'Unknown analytics account');
     }
-    if (batch.hits.length > 0) hits.add(batch, Date.now());
+    if (batch.hits.length > 0) {
+      try {
+        // Acknowledged once kept: the app's client keeps a batch refused with 503 and posts it again.
+        await hits.add(batch, Date.now());
+      } catch {
+        return refuse(
+          reply.header('Retry-After', String(RETRY_AFTER_S)),
+          503,
+          'The hits cannot be kept now: try again later',
+        );
+      }
+    }
     return reply.code(204).send();
   });
   app.options('/collect', preflight('POST', 'Content-Type'));

@@ -2,6 +2,7 @@ import type { FastifyPluginCallback, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { MAX_BATCH_BYTES } from '../../src/common/analytics';
+import { logError } from '../log';
 import { refuse } from './replies';
 
 export interface PagePolicyOptions {
@@ -29,7 +30,7 @@ export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_error,
 const pagePolicyPlugin: FastifyPluginCallback<PagePolicyOptions> = (app, { policy }, done) => {
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) console.error(`Avelane service error: ${error.message ?? String(error)}`);
+    if (status >= 500) logError(`Avelane service error: ${error.message ?? String(error)}`);
     return refuse(reply, status, status >= 500 ? 'Internal error' : (ERROR_TEXTS[status] ?? 'Bad request'));
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { CatalogueProduct } from '../../src/common/catalogue';
+import { logError } from '../log';
 import { NameIndex, queryKey, queryWords } from '../name-index';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from '../reply-cache';
 import { type IndexState, SnapshotFile } from '../snapshot-file';
@@ -191,7 +192,7 @@ export class PgCatalogue {
           await this.applyChanges();
         } while (this.again && !this.closed);
       } catch (error) {
-        if (!this.closed) console.error(`Avelane catalogue changes not read: ${(error as Error).message}`);
+        if (!this.closed) logError(`Avelane catalogue changes not read: ${(error as Error).message}`);
       } finally {
         this.refreshing = undefined;
       }

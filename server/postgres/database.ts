@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { logError } from '../log';
 
 /** The migrations shipped with the service; found when asked, since a test page's module has no file URL. */
 const shipped = () => fileURLToPath(new URL('./migrations', import.meta.url));
@@ -83,7 +84,11 @@ export function safeAddress(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    // libpq also takes the password as a query parameter.
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === 'password') parsed.searchParams.set(key, '***');
+    }
+    return parsed.toString().replaceAll('%2A%2A%2A', '***');
   } catch {
     return 'the DATABASE_URL given';
   }
@@ -95,7 +100,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 /** A pool that only reads (a replica's), never migrated. */
 export function readPool(url: string, poolSize = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
-  pool.on('error', (error) => console.error(`Avelane replica connection lost: ${error.message}`));
+  pool.on('error', (error) => logError(`Avelane replica connection lost: ${error.message}`));
   return pool;
 }
 
@@ -106,7 +111,7 @@ export function readPool(url: string, poolSize = 10): pg.Pool {
 export async function openPostgres(url: string, poolSize = 10): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection the server drops must not crash the service.
-  pool.on('error', (error) => console.error(`Avelane database connection lost: ${error.message}`));
+  pool.on('error', (error) => logError(`Avelane database connection lost: ${error.message}`));
   try {
     await migrate(pool);
   } catch (error) {

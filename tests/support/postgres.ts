@@ -14,6 +14,10 @@ export interface RunningPostgres {
   url: string;
   /** Creates an empty database of its own on the cluster and gives its address. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server at once, keeping its data, as when it goes down unasked. */
+  halt(): Promise<void>;
+  /** Starts the halted server again, on the same port. */
+  resume(): Promise<void>;
   /** Stops the cluster at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -66,9 +70,10 @@ function clusterOwner(): { uid: number; gid: number } | undefined {
 
 /**
  * Starts a throwaway PostgreSQL cluster: `initdb` into a temporary folder, `pg_ctl start` on a free loopback
- * port, trust authentication for the one local user, no fsync (the data dies with the test run).
+ * port, trust authentication for the one local user, no fsync (the data dies with the test run). Commits are
+ * written before they are acknowledged only when `durable`, so that a test that halts the server keeps them.
  */
-export async function startPostgres(): Promise<RunningPostgres> {
+export async function startPostgres({ durable = false } = {}): Promise<RunningPostgres> {
   const bin = postgresBinDir();
   const dir = await mkdtemp(join(tmpdir(), 'avelane-pg-'));
   const owner = clusterOwner();
@@ -83,12 +88,15 @@ export async function startPostgres(): Promise<RunningPostgres> {
       options,
     );
     const port = await freePort();
-    const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-    await run(
-      join(bin, 'pg_ctl'),
-      ['-D', data, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start'],
-      options,
-    );
+    const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=${durable ? 'on' : 'off'} -c full_page_writes=off -c max_connections=200`;
+    const start = () =>
+      run(
+        join(bin, 'pg_ctl'),
+        ['-D', data, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start'],
+        options,
+      );
+    const halt = () => run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], options);
+    await start();
     const base = `postgres://${user}@127.0.0.1:${port}`;
     return {
       url: `${base}/postgres`,
@@ -103,9 +111,12 @@ export async function startPostgres(): Promise<RunningPostgres> {
         }
         return `${base}/${name}`;
       },
+      halt: async () => void (await halt()),
+      resume: async () => void (await start()),
       async stop() {
         try {
-          await run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], options);
+          // A server the test left halted is already stopped.
+          await halt().catch(() => undefined);
         } finally {
           await rm(dir, { recursive: true, force: true });
         }
