@@ -111,7 +111,7 @@ export function priceHistoryTemplate(
       @click=${toggle}>Chaque magasin</button>
     <div class="price-table" tabindex="0" role="region" aria-label="Historique des prix en tableau">
       <table>
-        <caption>Prix le plus bas ${where}, depuis le ${dayText(steps[0]?.day ?? from)}</caption>
+        <caption>Historique du prix le plus bas, depuis le ${dayText(steps[0]?.day ?? from)}</caption>
         <thead><tr><th scope="col">Depuis le</th><th scope="col">Prix</th><th scope="col">Magasin</th></tr></thead>
         <tbody>${pointRows(steps)}</tbody>
       </table>
