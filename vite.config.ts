@@ -1,5 +1,4 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { litCompiledTemplates } from './scripts/vite-lit-compiler-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite-sw-plugin.ts';
 import { validateToken } from './src/common/token.ts';
 
@@ -41,7 +40,7 @@ function styleSheetAfterSplash(): Plugin {
 export default defineConfig(({ mode }) => ({
   // Only what the app needs: the service's own settings (the admin token among them) never reach the bundle.
   envPrefix: ['AVELANE_API_', 'AVELANE_ANALYTICS_'],
-  plugins: [settingsCheck(mode), litCompiledTemplates(), styleSheetAfterSplash(), serviceWorkerPlugin()],
+  plugins: [settingsCheck(mode), styleSheetAfterSplash(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -11,6 +11,7 @@ const file = process.argv[2];
 if (!file || process.argv.length > 3) {
   console.error('Usage: npm run import -- <prices.csv>');
   console.error('Header: ean,name,category,local,image,shop,zipcode,price,promo,last_update');
+  console.error('Optional column: quantity (1 L, 500 g, 40 cl, 6 × 1 L, 6 pièces, 1,5 kg)');
   process.exit(2);
 }
 
@@ -23,6 +24,7 @@ runCommand(async () => {
   try {
     const report = await backend.importFile(resolve(file));
     console.log(`Imported ${report.rows} rows for ${report.products} products.`);
+    for (const { line, message } of report.warnings) console.error(`Line ${line}: ${message}`);
     for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
     if (report.rejected.length > 0) {
       console.error(`${report.rejected.length} rows refused; the others were imported.`);

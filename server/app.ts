@@ -3,6 +3,7 @@ import { validateToken } from '../src/common/token';
 import { openBackend } from './backend';
 import cataloguePlugin from './plugins/catalogue';
 import collectorPlugin, { type CollectorOptions } from './plugins/collector';
+import healthPlugin from './plugins/health';
 import pagePolicyPlugin, { frameworkErrors } from './plugins/page-policy';
 import pricesPlugin from './plugins/prices';
 import staticFilesPlugin, { builtApp } from './plugins/static-files';
@@ -48,12 +49,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const built = builtApp(options.distDir);
   // No request logging: the catalogue's URLs carry the token.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 }, frameworkErrors });
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrors(() => built.current().policy),
+  });
   app.addHook('onClose', async () => backend.close());
   await app.register(pagePolicyPlugin, { policy: () => built.current().policy });
   await app.register(cataloguePlugin, { token: options.token, catalogue: backend.catalogue });
   await app.register(pricesPlugin, { token: options.token, catalogue: backend.catalogue });
   await app.register(collectorPlugin, { ...options, hits: backend.hits });
+  await app.register(healthPlugin, { storage: () => backend.health() });
   await app.register(staticFilesPlugin, { built });
   return app;
 }

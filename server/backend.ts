@@ -16,7 +16,7 @@ import {
   readPriceList,
 } from './import';
 import { PgCatalogue } from './postgres/catalogue';
-import { openPostgres, readPool } from './postgres/database';
+import { answers, openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
 import { PgPriceHistory } from './postgres/price-history';
 import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
@@ -31,11 +31,20 @@ export interface CatalogueReader {
   product(id: string): Promise<CatalogueProduct | undefined>;
 }
 
+/** What of its storage a process lacks now, for the health route. */
+export interface StorageHealth {
+  /** `database` (it does not answer) and `replica` (the read replica does not), when they are missing. */
+  missing: string[];
+  /** Hits kept on this machine until the database takes them. */
+  spooledHits: number;
+}
+
 /** The catalogue and collector on one storage: SQLite files or a PostgreSQL server. */
 export interface Backend {
   kind: 'sqlite' | 'postgres';
   catalogue: CatalogueReader;
   hits: HitStore;
+  health(): Promise<StorageHealth>;
   close(): Promise<void>;
 }
 
@@ -101,6 +110,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
   if (options.databaseUrl) {
     const pool = await openPostgres(options.databaseUrl, options.poolSize ?? 10);
     let reads: pg.Pool | undefined;
+    let opened: PgCatalogue | undefined;
     try {
       if (options.seed !== false) await seedPostgres(pool, seedOptions);
       // A replica has the schema of its primary: it is only read, never migrated. NOTIFY does not reach a
@@ -109,6 +119,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit, {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
+      opened = catalogue;
       const prices = new PgPriceHistory(reads ?? pool);
       const limits = options.hitLimits ?? HIT_LIMITS;
       // While the database cannot take hits, this machine keeps them, up to the hit quota.
@@ -123,6 +134,13 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
           product: (id) => catalogue.product(id),
         },
         hits,
+        async health() {
+          const [database, replica] = await Promise.all([answers(pool), reads ? answers(reads) : true]);
+          return {
+            missing: [...(database ? [] : ['database']), ...(replica ? [] : ['replica'])],
+            spooledHits: hits.spooled(),
+          };
+        },
         async close() {
           await catalogue.close();
           await hits.close();
@@ -132,6 +150,8 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         },
       };
     } catch (error) {
+      // A start that fails part way leaves nothing running: its process may try again.
+      await opened?.close().catch(() => undefined);
       await reads?.end();
       await pool.end();
       throw error;
@@ -159,6 +179,8 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       product: async (id) => catalogue.product(id),
     },
     hits,
+    // The files are this machine's own: there is no server to lose.
+    health: async () => ({ missing: [], spooledHits: 0 }),
     close: async () => {
       unwatch();
       catalogue.saveSnapshot();
@@ -181,6 +203,8 @@ export async function prepareStorage(options: BackendOptions): Promise<void> {
     } finally {
       await pool.end();
     }
+    // The spool's file too, so that the workers never race to create it.
+    new HitSpool(options.dataDir, (options.hitLimits ?? HIT_LIMITS).quotaBytes).close();
     return;
   }
   const db = openDatabase(options.dataDir);

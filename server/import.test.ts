@@ -126,6 +126,8 @@ describe('refusing what a price list must not hold', () => {
     ['a picture address without a host', { image: 'https:///x.png' }, 'image'],
     ['a NUL in a name', { name: 'Mi\u0000el' }, 'control character'],
     ['a control character in a shop', { shop: 'Marché\u001b[31m' }, 'control character'],
+    ['a right-to-left override in a name', { name: 'Miel \u202egpj.exe' }, 'U+202E'],
+    ['a direction isolate in a category', { category: 'Epi\u2067cerie' }, 'U+2067'],
     ['a date before 1990', { last_update: '1970-01-01' }, 'last_update'],
     ['a date in the future', { last_update: '2027-02-01' }, 'last_update'],
     ['a price of 0', { price: '0' }, 'price'],
@@ -134,6 +136,41 @@ describe('refusing what a price list must not hold', () => {
     const report = importCsv(db, `${HEADER}\n${row()}\n${row(over)}\n`, NOW);
     expect(report.rows).toBe(1);
     expect(report.rejected).toEqual([{ line: 3, message: expect.stringContaining(reason) }]);
+  });
+
+  it('keeps as text what a spreadsheet would run, and tells of a product and shop given twice', () => {
+    const report = importCsv(
+      db,
+      [
+        HEADER,
+        row({ ean: '2000000001234', name: '=cmd|"/c calc"!A1' }),
+        row({ ean: '2000000001234', name: 'Miel', shop: '+SUM(A1:A9)', price: '120' }),
+        row({ ean: '2000000001234', category: '@HYPERLINK("https://evil.example")', shop: '-2+3' }),
+        row({ ean: '2000000001234', name: 'Miel', shop: '+SUM(A1:A9)', price: '130' }),
+      ].join('\n'),
+      NOW,
+    );
+    expect(report.rejected).toEqual([]);
+    expect(report.warnings).toEqual([
+      { line: 2, message: `name starts as a spreadsheet formula does; kept as the text '=cmd|"/c calc"!A1` },
+      { line: 3, message: "shop starts as a spreadsheet formula does; kept as the text '+SUM(A1:A9)" },
+      { line: 4, message: "shop starts as a spreadsheet formula does; kept as the text '-2+3" },
+      {
+        line: 4,
+        message: `category starts as a spreadsheet formula does; kept as the text '@HYPERLINK("https://evil.example")`,
+      },
+      { line: 5, message: "shop starts as a spreadsheet formula does; kept as the text '+SUM(A1:A9)" },
+      {
+        line: 5,
+        message: "ean 2000000001234 at '+SUM(A1:A9) (98800) is also on line 3; this later line is kept",
+      },
+    ]);
+    const stored = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM stores WHERE product_id = '2000000001234' ORDER BY name",
+      )
+      .all();
+    expect(stored.map((s) => s.name)).toEqual(["'+SUM(A1:A9)", "'-2+3", 'Marche']);
   });
 
   it.each([['https://images.example/x.png'], ['/images/x.png']])('takes the picture %s', (image) => {

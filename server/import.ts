@@ -5,6 +5,7 @@ import { parseQuantity } from '../src/common/quantity';
 import { CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
+import { neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
 
 export const CSV_COLUMNS = [
   'ean',
@@ -29,6 +30,8 @@ export interface ImportReport {
   products: number;
   /** Rows refused, with their line in the file and the reason. */
   rejected: { line: number; message: string }[];
+  /** Rows taken with a change, or that another row overrides, with their line and what happened. */
+  warnings: { line: number; message: string }[];
 }
 
 const TRUE = new Set(['1', 'true', 'oui', 'yes', 't']);
@@ -61,15 +64,6 @@ function isPictureAddress(value: string): boolean {
   }
 }
 
-/** Whether a text holds a control character (NUL among them), which no field of a price list needs. */
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
-  }
-  return false;
-}
-
 function isoDate(value: string, now: number): string {
   const v = value.trim();
   const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(v);
@@ -84,14 +78,26 @@ function isoDate(value: string, now: number): string {
   return v.slice(0, 10);
 }
 
-function readRow(get: (column: Column) => string, now: number): CatalogueProduct {
+/** The columns of free text, which a spreadsheet would run as a formula. */
+const TEXT_COLUMNS = ['name', 'category', 'shop'] as const;
+
+function readRow(
+  read: (column: Column) => string,
+  now: number,
+  warn: (message: string) => void,
+): CatalogueProduct {
   for (const column of [...CSV_COLUMNS, ...OPTIONAL_COLUMNS]) {
-    if (hasControlCharacter(get(column))) {
-      throw new Error(
-        `${column} holds a control character (such as NUL or a line break), which no field may hold`,
-      );
-    }
+    const problem = textProblem(column, read(column));
+    if (problem) throw new Error(problem);
   }
+  const get = (column: Column): string => {
+    const value = read(column);
+    if (!(TEXT_COLUMNS as readonly string[]).includes(column)) return value;
+    const kept = neutralisedFormula(value.trim());
+    if (kept === undefined) return value;
+    warn(`${column} starts as a spreadsheet formula does; kept as the text ${kept}`);
+    return kept;
+  };
   const ean = get('ean').trim();
   if (!isValidGtin(ean))
     throw new Error('ean must be an EAN-13 (or GTIN-8/12/14) code with a valid check digit');
@@ -146,6 +152,7 @@ function readRow(get: (column: Column) => string, now: number): CatalogueProduct
 export interface PriceList {
   rows: CatalogueProduct[];
   rejected: ImportReport['rejected'];
+  warnings: ImportReport['warnings'];
 }
 
 /**
@@ -173,6 +180,8 @@ export function readPriceList(text: string, now = Date.now()): PriceList {
   );
   const rows: CatalogueProduct[] = [];
   const rejected: ImportReport['rejected'] = [];
+  const warnings: ImportReport['warnings'] = [];
+  const repeated = new RepeatedRows();
   try {
     for (const { line, fields } of records) {
       if (fields.length !== names.length) {
@@ -180,7 +189,23 @@ export function readPriceList(text: string, now = Date.now()): PriceList {
         continue;
       }
       try {
-        rows.push(readRow((column) => fields[position.get(column) ?? -1] ?? '', now));
+        const notes: string[] = [];
+        const row = readRow(
+          (column) => fields[position.get(column) ?? -1] ?? '',
+          now,
+          (m) => notes.push(m),
+        );
+        rows.push(row);
+        const warn = (message: string) => warnings.push({ line, message });
+        // Told only of the rows taken: a refused row says why once.
+        notes.forEach(warn);
+        const shop = row.stores[0];
+        const before = shop && repeated.earlier(line, row.ean, shop.name, shop.zipcode);
+        if (before) {
+          warn(
+            `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
+          );
+        }
       } catch (error) {
         rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
       }
@@ -189,12 +214,12 @@ export function readPriceList(text: string, now = Date.now()): PriceList {
     if (error instanceof CsvSyntaxError) throw new Error(`Nothing imported. ${error.message}`);
     throw error;
   }
-  return { rows, rejected };
+  return { rows, rejected, warnings };
 }
 
 /** What an import tells: rows written, distinct products, rows refused. */
-export function importReport({ rows, rejected }: PriceList): ImportReport {
-  return { rows: rows.length, products: new Set(rows.map((r) => r.id)).size, rejected };
+export function importReport({ rows, rejected, warnings }: PriceList): ImportReport {
+  return { rows: rows.length, products: new Set(rows.map((r) => r.id)).size, rejected, warnings };
 }
 
 /**

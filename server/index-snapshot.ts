@@ -6,8 +6,9 @@ import type { SavedNameIndex } from './name-index';
 /** What a snapshot file holds; another format number (or a damaged file) is read as no snapshot. */
 // 2: the index in typed arrays; 3: its ids and names in string tables too, the arrays stored raw and
 // aligned after the rest; 4: the words of a name also read joined across apostrophes and hyphens, and
-// each name's own word count. A file of an earlier form is rebuilt from the products.
-const FORMAT = 4;
+// each name's own word count; 5: postings in rank order, those of a name's first word apart. A file of
+// an earlier form is rebuilt from the products.
+const FORMAT = 5;
 
 /**
  * The name index and postal codes of a catalogue, at the change number they stand at: each code with its

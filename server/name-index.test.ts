@@ -91,7 +91,8 @@ describe('joined words and words inside words', () => {
     ['iel', [5]],
     ['cafe oulu', [3]],
     ['ouli cafe', []],
-    ['ou', [6, 5, 4, 3]],
+    ['out', [6, 4]],
+    ['ou', []],
     ['zz', []],
   ])('finds %j in %j', (text, ids) => {
     expect(found(engine, text)).toEqual(ids);
@@ -202,13 +203,32 @@ describe('order and limit', () => {
       .sort()
       .reverse();
     const engine = index(...names);
-    for (const text of ['cafe', 'lait', 'ca', 'chocolat noir', 'the']) {
-      const all = engine.search({ text, limit: 2000 });
-      for (const limit of [1, 7, 50]) {
-        expect(engine.search({ text, limit }), `${text} ${limit}`).toEqual({
-          ids: all.ids.slice(0, limit),
-          total: all.total,
-        });
+    // Every third product left out, as a commune would: the walk that stops early must skip them too.
+    const acceptSlot = (slot: number) => slot % 3 !== 0;
+    const texts = [
+      'cafe',
+      'lait',
+      'ca',
+      'chocolat noir',
+      'the',
+      'c',
+      'e',
+      'oulu',
+      'cafe m',
+      'chocolta',
+      'jus dorange',
+      'lait cagou 1 l',
+    ];
+    for (const text of texts) {
+      for (const request of [{ text }, { text, acceptSlot }]) {
+        const all = engine.search({ ...request, limit: 2000 });
+        expect(all.total, text).toBeGreaterThan(0);
+        for (const limit of [1, 7, 50]) {
+          expect(engine.search({ ...request, limit }), `${text} ${limit}`).toEqual({
+            ids: all.ids.slice(0, limit),
+            total: all.total,
+          });
+        }
       }
     }
   });

@@ -42,7 +42,7 @@ const TWO_TYPOS_FROM = 9;
  */
 const Match = { Exact: 0, Prefix: 1, Typo: 2, Inside: 3 } as const;
 /** The fewest letters a word needs to be looked for inside other words. */
-const INSIDE_FROM = 2;
+const INSIDE_FROM = 3;
 
 /** A query word: the whole-word stem it must match, and, for the last word, the prefix it may start. */
 export interface QueryWord {
@@ -141,8 +141,10 @@ const MATCH_CACHE_SIZE = 4096;
 const ASCII = /^[ -~]*$/;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
-/** Apostrophes and hyphens, between two words that are also read joined. */
-const JOINERS = [39, 45, 0x2019, 0x2010, 0x2011];
+/** Words joined by apostrophes or hyphens, which are also read as one word; the first test is the quick one. */
+const JOINED = /['’‐‑-]/;
+const JOINED_RUN = /\p{L}+(?:['’‐‑-]\p{L}+)+/gu;
+const JOINER = /['’‐‑-]/g;
 
 /** The fields that make an index's state; the others are scratch rebuilt by the first search. */
 const SAVED_FIELDS = [
@@ -165,6 +167,9 @@ const SAVED_FIELDS = [
   'byFirstLetter',
   'vocabularyVersion',
   'postStart',
+  'postHead',
+  'fresh',
+  'staleIn',
   'postings',
   'built',
   'extra',
@@ -226,8 +231,16 @@ export class NameIndex implements SearchEngine {
   private matchCache = new Map<string, WordMatches>();
   private matchCacheVersion = -1;
 
-  /** The posting arrays: term t's slots are `postings[postStart[t]..postStart[t + 1])`, ascending. */
+  /**
+   * The posting arrays: term t's slots are `postings[postStart[t]..postStart[t + 1])`, those of names it
+   * starts before `postHead[t]`; each part in the order of `staticOrder`.
+   */
   private postStart = new Int32Array(1);
+  private postHead = new Int32Array(0);
+  /** Per slot: 1 while it is live and its postings are the ones the last pass wrote (not put since). */
+  private fresh = new Uint8Array(0);
+  /** Per term: how many of its postings named a slot that is no longer fresh; 0 when all are live as written. */
+  private staleIn = new Int32Array(0);
   private postings = new Int32Array(0);
   private built = false;
   /** Postings added since the last pass (slot lists per term), and how many entries they and dead slots make. */
@@ -236,10 +249,12 @@ export class NameIndex implements SearchEngine {
 
   private live = 0;
   private stamp = 0;
-  private seen = new Uint32Array(0);
+  /** Per slot: the search that last met it, counted from 1 to 255 and then cleared. */
+  private seen = new Uint8Array(0);
+  private searchStamp = 0;
   private termSeen = new Uint32Array(0);
   private wordTables: Uint8Array[] = [];
-  private readonly bitsets: Uint32Array[] = [];
+  private readonly maps: Uint8Array[] = [];
   private readonly scratch = new Uint8Array(MAX_WORDS);
 
   constructor(rows: Iterable<{ id: string; name: string }> = []) {
@@ -326,6 +341,7 @@ export class NameIndex implements SearchEngine {
       nameLength: this.nameLength.slice(0, slots),
       wordCount: this.wordCount.slice(0, slots),
       alive: this.alive.slice(0, slots),
+      fresh: this.fresh.slice(0, slots),
       pool: this.pool.slice(0, this.pooled),
       ids: this.ids.saved(slots),
       folded: this.folded.saved(slots),
@@ -393,6 +409,14 @@ export class NameIndex implements SearchEngine {
     this.alive[slot] = 0;
     this.live--;
     const count = this.termCount[slot] as number;
+    if (this.fresh[slot] === 1) {
+      this.fresh[slot] = 0;
+      const start = this.termStart[slot] as number;
+      for (let k = start; k < start + count; k++) {
+        const term = this.pool[k] as number;
+        this.staleIn[term] = (this.staleIn[term] as number) + 1;
+      }
+    }
     this.wasted += count;
     this.stale += count;
   }
@@ -404,27 +428,6 @@ export class NameIndex implements SearchEngine {
    */
   private readTerms(folded: string): number {
     const before = this.pooled;
-    let words = 0;
-    // The run of letter words joined by apostrophes or hyphens so far, and where the last one ended.
-    let chain: string[] = [];
-    let chainEnd = -1;
-    const joined: string[] = [];
-    const endChain = () => {
-      if (chain.length > 1) joined.push(chain.join(''));
-      chain = [];
-    };
-    const word = (token: string, start: number, end: number, letters: boolean) => {
-      this.addToken(token);
-      words++;
-      if (!letters) {
-        endChain();
-      } else {
-        if (!(chainEnd >= 0 && start === chainEnd + 1 && JOINERS.includes(folded.charCodeAt(chainEnd))))
-          endChain();
-        chain.push(token);
-      }
-      chainEnd = letters ? end : -1;
-    };
     if (ASCII.test(folded)) {
       // The same words as `TOKEN` finds, read by character codes: most names are plain ASCII once folded.
       const length = folded.length;
@@ -440,24 +443,22 @@ export class NameIndex implements SearchEngine {
             i += 2;
             while (i < length && isDigit(folded.charCodeAt(i))) i++;
           }
-          word(folded.slice(start, i), start, i, false);
         } else if (isLetter(code)) {
           do i++;
           while (i < length && isLetter(folded.charCodeAt(i)));
-          word(folded.slice(start, i), start, i, true);
         } else {
           i++;
+          continue;
         }
+        this.addToken(folded.slice(start, i));
       }
     } else {
-      for (const match of folded.matchAll(TOKEN)) {
-        const start = match.index;
-        word(match[0], start, start + match[0].length, !isDigit(match[0].charCodeAt(0)));
-      }
+      for (const match of folded.matchAll(TOKEN)) this.addToken(match[0]);
     }
-    endChain();
-    this.readWords = words;
-    for (const token of joined) this.addToken(token);
+    this.readWords = this.pooled - before;
+    if (JOINED.test(folded)) {
+      for (const run of folded.match(JOINED_RUN) ?? []) this.addToken(run.replace(JOINER, ''));
+    }
     return this.pooled - before;
   }
 
@@ -497,59 +498,107 @@ export class NameIndex implements SearchEngine {
   private nextStamp(): number {
     if (this.termSeen.length < this.termText.length)
       this.termSeen = new Uint32Array(this.termText.length * 2);
-    if (this.seen.length < this.slotCount) this.seen = new Uint32Array(this.slotCount * 2);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
-    if (this.stamp === 1) {
-      this.seen.fill(0);
-      this.termSeen.fill(0);
-    }
+    if (this.stamp === 1) this.termSeen.fill(0);
     return this.stamp;
   }
 
+  /** A number for one search's marks in `seen`, none of them left from an earlier search. */
+  private nextSearchStamp(): number {
+    if (this.seen.length < this.slotCount) this.seen = new Uint8Array(roomFor(this.slotCount));
+    this.searchStamp = this.searchStamp >= 255 ? 1 : this.searchStamp + 1;
+    if (this.searchStamp === 1) this.seen.fill(0);
+    return this.searchStamp;
+  }
+
   /**
-   * One pass over the live slots: each term's slots in one ascending range. Renamed products' old terms
-   * leave the pool too, so it never holds more than what is live.
+   * Two passes over the live slots: each term's slots in one range, first those whose name it starts,
+   * then the others, each part from the names of fewest words and fewest characters on. A search walks
+   * them in that order and can stop ranking once no later name can rank among the best. Renamed
+   * products' old terms leave the pool too, so it never holds more than what is live.
    */
   private build(): void {
     const terms = this.termText.length;
     const slots = this.slotCount;
     if (this.wasted > 0) this.compactPool(slots);
     this.folded.compact(slots);
+    const order = this.staticOrder(slots);
     const counts = new Int32Array(terms + 1);
+    const heads = new Int32Array(terms);
     const mark = new Int32Array(terms);
-    this.eachLiveTerm(slots, mark, (_slot, term) => {
+    // Counted in slot order, which reads the pool straight through; only the filling needs the rank order.
+    this.eachLiveTerm(null, mark, (_slot, term, first) => {
       counts[term + 1] = (counts[term + 1] as number) + 1;
+      if (first) heads[term] = (heads[term] as number) + 1;
     });
     for (let t = 0; t < terms; t++) counts[t + 1] = (counts[t + 1] as number) + (counts[t] as number);
     const postings = new Int32Array(counts[terms] as number);
-    const next = counts.slice(0, terms);
-    this.eachLiveTerm(slots, mark, (slot, term) => {
+    const nextHead = counts.slice(0, terms);
+    const postHead = new Int32Array(terms);
+    for (let t = 0; t < terms; t++) postHead[t] = (counts[t] as number) + (heads[t] as number);
+    const nextRest = postHead.slice();
+    this.eachLiveTerm(order, mark, (slot, term, first) => {
+      const next = first ? nextHead : nextRest;
       const at = next[term] as number;
       postings[at] = slot;
       next[term] = at + 1;
     });
+    if (this.fresh.length < this.alive.length) this.fresh = new Uint8Array(this.alive.length);
+    this.fresh.set(this.alive.subarray(0, slots));
+    this.staleIn = new Int32Array(terms);
     this.postStart = counts;
+    this.postHead = postHead;
     this.postings = postings;
     this.extra = new Map();
     this.stale = 0;
     this.built = true;
   }
 
-  /**
-   * Each live slot with each of its terms once, slots in ascending order; `mark` (one entry per term) is
-   * scratch space, so that a term a name holds twice counts once.
-   */
-  private eachLiveTerm(slots: number, mark: Int32Array, visit: (slot: number, term: number) => void): void {
-    mark.fill(-1);
+  /** The live slots by their names' words, then characters (a counting sort: both are at most 255). */
+  private staticOrder(slots: number): Int32Array {
+    const buckets = new Int32Array(256 * 256 + 1);
+    const bucketOf = (slot: number) =>
+      (this.wordCount[slot] as number) * 256 + (this.nameLength[slot] as number);
+    let live = 0;
     for (let slot = 0; slot < slots; slot++) {
       if (this.alive[slot] !== 1) continue;
+      const b = bucketOf(slot) + 1;
+      buckets[b] = (buckets[b] as number) + 1;
+      live++;
+    }
+    for (let b = 1; b < buckets.length; b++) buckets[b] = (buckets[b] as number) + (buckets[b - 1] as number);
+    const order = new Int32Array(live);
+    for (let slot = 0; slot < slots; slot++) {
+      if (this.alive[slot] !== 1) continue;
+      const b = bucketOf(slot);
+      order[buckets[b] as number] = slot;
+      buckets[b] = (buckets[b] as number) + 1;
+    }
+    return order;
+  }
+
+  /**
+   * Each live slot of `order` (all of them in slot order when null) with each of its terms once, and
+   * whether the term is the name's first word; `mark` (one entry per term) is scratch space, so that a
+   * term a name holds twice counts once.
+   */
+  private eachLiveTerm(
+    order: Int32Array | null,
+    mark: Int32Array,
+    visit: (slot: number, term: number, first: boolean) => void,
+  ): void {
+    mark.fill(-1);
+    const count = order ? order.length : this.slotCount;
+    for (let i = 0; i < count; i++) {
+      const slot = order ? (order[i] as number) : i;
+      if (!order && this.alive[slot] !== 1) continue;
       const start = this.termStart[slot] as number;
       const end = start + (this.termCount[slot] as number);
       for (let k = start; k < end; k++) {
         const term = this.pool[k] as number;
         if (mark[term] === slot) continue;
         mark[term] = slot;
-        visit(slot, term);
+        visit(slot, term, k === start);
       }
     }
   }
@@ -697,86 +746,180 @@ export class NameIndex implements SearchEngine {
       .sort((a, b) => (reach[a.i] ?? 0) - (reach[b.i] ?? 0))
       .map((o) => o.i);
     if (order.length === 0) return { ids: [], total: 0 };
-    const seed = matches[order[0] as number] as WordMatches;
+    const seedWord = order[0] as number;
+    const seed = matches[seedWord] as WordMatches;
+    const seedReach = reach[seedWord] as number;
+    const count = words.length;
 
-    const stamp = this.nextStamp();
-    // Each word's matches as a table over the vocabulary (code + 1, 0 for none): a candidate costs array reads.
-    const tables = this.tables(words.length);
+    const stamp = this.nextSearchStamp();
+    // Each word's matches as a table over the vocabulary (code + 1, 0 for none): what ranks a slot from its terms.
+    const tables = this.tables(count);
     for (const [w, m] of matches.entries()) {
       const table = tables[w] as Uint8Array;
       for (const [term, code] of m) table[term] = code + 1;
     }
-    // The other words' products as bitsets, when that costs less than ranking candidates they would
-    // reject: a text of two common words that few names share then ranks only those few.
-    const filters: Uint32Array[] = [];
-    const seedReach = reach[order[0] as number] as number;
-    for (const [w, m] of matches.entries()) {
-      if (w === order[0] || (reach[w] as number) > seedReach * FILTER_REACH) continue;
-      filters.push(this.productsOf(m, this.filterBits(filters.length)));
+    // The other words' best match for each slot, read from their postings, when that costs less than
+    // reading each candidate's terms: a candidate then costs a few array reads, and ranks without its terms.
+    const otherWords = words.map((_w, i) => i).filter((i) => i !== seedWord);
+    const others = otherWords.map((i) => matches[i] as WordMatches);
+    const mapped = otherWords.every((i) => (reach[i] as number) <= seedReach * FILTER_REACH);
+    const maps = mapped ? others.map((m, n) => this.bestOf(m, this.mapBits(n))) : [];
+    // The least any candidate's other words can add to its match: the bound that lets a walk stop ranking.
+    let otherKind = 0;
+    let otherTypos = 0;
+    for (const m of others) {
+      let kind = 3;
+      let typos = 3;
+      for (const code of m.values()) {
+        kind = Math.min(kind, code >> 2);
+        typos = Math.min(typos, code & 3);
+      }
+      otherKind = Math.max(otherKind, kind);
+      otherTypos += typos;
     }
-    const keys: number[] = [];
-    const { seen, alive, postings, postStart } = this;
-    const count = words.length;
+
+    const { seen, alive, fresh, postings, postStart, postHead } = this;
+    const ranked = new TopRanks(limit);
+    let total = 0;
     // One term's range names each slot once: only several terms, or the lists beside them, repeat slots.
     const [first] = seed.keys();
     const repeats = seed.size > 1 || (first !== undefined && this.extra.has(first));
-    const visit = (slot: number) => {
+    /** A slot ranked from its own terms: one not in the last pass, or any when a word is not mapped. */
+    const rankWhole = (slot: number) => {
       if (alive[slot] !== 1) return;
-      if (repeats) {
-        if (seen[slot] === stamp) return;
-        seen[slot] = stamp;
-      }
-      for (const bits of filters) if ((((bits[slot >>> 5] as number) >>> (slot & 31)) & 1) === 0) return;
-      // A test by slot costs less than ranking, so it comes first; one by id only for the names that match.
-      if (acceptSlot && !acceptSlot(slot)) return;
-      const key = count === 1 ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
-      if (key >= 0 && (!accept || accept(this.ids.get(slot)))) keys.push(key);
+      if ((acceptSlot && !acceptSlot(slot)) || (accept && !accept(this.ids.get(slot)))) return;
+      const key = alone ? this.rankOne(slot, tables[0] as Uint8Array) : this.rank(slot, tables, count);
+      if (key < 0) return;
+      total++;
+      ranked.offer(Math.floor(key / SLOTS), slot);
     };
+    const groups = new Map<number, number[]>();
+    for (const [term, code] of seed) {
+      const group = groups.get(code);
+      if (group) group.push(term);
+      else groups.set(code, [term]);
+    }
     try {
-      for (const term of seed.keys()) {
-        if (term + 1 < postStart.length) {
-          const end = postStart[term + 1] as number;
-          for (let k = postStart[term] as number; k < end; k++) visit(postings[k] as number);
+      for (const code of [...groups.keys()].sort((a, b) => a - b)) {
+        const terms = groups.get(code) as number[];
+        const kind = code >> 2;
+        const match = kind * 32 + (code & 3);
+        // The least rank any candidate of this group can have, before its words and length count.
+        const floor =
+          (Math.max(kind, otherKind) * 32 + Math.min((code & 3) + otherTypos, 31)) * 2 * 1024 * 256;
+        for (const term of terms) {
+          for (const slot of this.extra.get(term) ?? []) {
+            if (seen[slot] === stamp) continue;
+            seen[slot] = stamp;
+            rankWhole(slot);
+          }
         }
-        for (const slot of this.extra.get(term) ?? []) visit(slot);
+        for (const head of [true, false]) {
+          for (const term of terms) {
+            if (term + 1 >= postStart.length) continue;
+            const from = head ? (postStart[term] as number) : (postHead[term] as number);
+            const to = head ? (postHead[term] as number) : (postStart[term + 1] as number);
+            let k = from;
+            for (; k < to; k++) {
+              const slot = postings[k] as number;
+              if (repeats && seen[slot] === stamp) continue;
+              // Live and as the pass wrote it; a removed slot is neither, and one put since is ranked whole.
+              const exact = fresh[slot] === 1 && mapped;
+              if (exact && ranked.full) {
+                // Later names have as many words and characters or more: once the least rank they could
+                // have is past the limit's, they are only counted, this one too.
+                const least = alone
+                  ? this.rankOf(match, head, 1, slot)
+                  : floor + this.uncoveredOf(count, slot) * 256;
+                if (least > ranked.edge) break;
+              }
+              if (repeats) seen[slot] = stamp;
+              if (!exact) {
+                rankWhole(slot);
+                continue;
+              }
+              let worst = kind;
+              let spent = code & 3;
+              let led = head;
+              let matched = true;
+              for (const map of maps) {
+                const best = (map[slot] as number) - 1;
+                if (best < 0) {
+                  matched = false;
+                  break;
+                }
+                worst = Math.max(worst, best >> 3);
+                spent += (best >> 1) & 3;
+                if ((best & 1) === 0) led = true;
+              }
+              if (!matched) continue;
+              if ((acceptSlot && !acceptSlot(slot)) || (accept && !accept(this.ids.get(slot)))) continue;
+              total++;
+              ranked.offer(this.rankOf(worst * 32 + Math.min(spent, 31), led, count, slot), slot);
+            }
+            // The rest of the range is only counted: at once when it names only live slots as written.
+            const clean = this.staleIn[term] === 0;
+            if (clean && !repeats && maps.length === 0 && !acceptSlot && !accept) {
+              total += to - k;
+              continue;
+            }
+            for (; k < to; k++) {
+              const slot = postings[k] as number;
+              if (repeats) {
+                if (seen[slot] === stamp) continue;
+                seen[slot] = stamp;
+              }
+              if (!clean && fresh[slot] !== 1) {
+                rankWhole(slot);
+                continue;
+              }
+              if (maps.length > 0 && !inEvery(maps, slot)) continue;
+              if ((acceptSlot && !acceptSlot(slot)) || (accept && !accept(this.ids.get(slot)))) continue;
+              total++;
+            }
+          }
+        }
       }
     } finally {
       for (const [w, m] of matches.entries()) {
         const table = tables[w] as Uint8Array;
         for (const term of m.keys()) table[term] = 0;
       }
-      for (const bits of filters) bits.fill(0);
+      for (const map of maps) map.fill(0);
     }
-    return { ids: this.best(keys, limit), total: keys.length };
+    return { ids: this.best(ranked.keys, limit), total };
   }
 
-  /** The n-th scratch bitset over the slots, all clear. */
-  private filterBits(n: number): Uint32Array {
-    const words = (this.slotCount + 31) >>> 5;
-    let bits = this.bitsets[n];
-    if (!bits || bits.length < words) {
-      bits = new Uint32Array(words * 2);
-      this.bitsets[n] = bits;
+  /** The n-th scratch map over the slots, all clear. */
+  private mapBits(n: number): Uint8Array {
+    let map = this.maps[n];
+    if (!map || map.length < this.slotCount) {
+      map = new Uint8Array(roomFor(this.slotCount));
+      this.maps[n] = map;
     }
-    return bits;
+    return map;
   }
 
-  /** Sets the bit of every slot that a posting of a matched term names (stale ones too: a superset). */
-  private productsOf(matched: WordMatches, bits: Uint32Array): Uint32Array {
-    const { postings, postStart } = this;
-    for (const term of matched.keys()) {
-      if (term + 1 < postStart.length) {
-        const end = postStart[term + 1] as number;
-        for (let k = postStart[term] as number; k < end; k++) {
-          const slot = postings[k] as number;
-          bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
-        }
-      }
-      for (const slot of this.extra.get(term) ?? []) {
-        bits[slot >>> 5] = (bits[slot >>> 5] as number) | (1 << (slot & 31));
+  /**
+   * Sets each slot's best match of one word (code × 2, plus 1 unless it is the name's first word, plus 1)
+   * from the postings of its terms. Stale postings mark slots too, which are ranked from their terms.
+   */
+  private bestOf(matched: WordMatches, map: Uint8Array): Uint8Array {
+    const { postings, postStart, postHead } = this;
+    for (const [term, code] of matched) {
+      if (term + 1 >= postStart.length) continue;
+      const head = code * 2 + 1;
+      const rest = code * 2 + 2;
+      const middle = postHead[term] as number;
+      const end = postStart[term + 1] as number;
+      for (let k = postStart[term] as number; k < end; k++) {
+        const slot = postings[k] as number;
+        const value = k < middle ? head : rest;
+        const held = map[slot] as number;
+        if (held === 0 || value < held) map[slot] = value;
       }
     }
-    return bits;
+    return map;
   }
 
   private tables(count: number): Uint8Array[] {
@@ -846,9 +989,16 @@ export class NameIndex implements SearchEngine {
 
   /** The part of `key` above the slot. */
   private rankOf(match: number, head: boolean, count: number, slot: number): number {
+    return (
+      ((match * 2 + (head ? 0 : 1)) * 1024 + this.uncoveredOf(count, slot)) * 256 +
+      (this.nameLength[slot] as number)
+    );
+  }
+
+  /** How little of the name `count` query words cover, 0 to 1023: more for a name of more words. */
+  private uncoveredOf(count: number, slot: number): number {
     const words = Math.max(this.wordCount[slot] as number, 1);
-    const uncovered = 1023 - Math.round((Math.min(count, words) / words) * 1023);
-    return ((match * 2 + (head ? 0 : 1)) * 1024 + uncovered) * 256 + (this.nameLength[slot] as number);
+    return 1023 - Math.round((Math.min(count, words) / words) * 1023);
   }
 
   /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */
@@ -876,6 +1026,67 @@ export class NameIndex implements SearchEngine {
     });
     ranked.sort((a, b) => a.rank - b.rank || byName(a.slot, b.slot));
     return ranked.map((r) => this.ids.get(r.slot));
+  }
+}
+
+/** Room for this many slots and a quarter more, so that scratch space is not made again at each put. */
+const roomFor = (slots: number) => Math.ceil(slots * 1.25) + 1024;
+
+/** Whether every map holds the slot. */
+function inEvery(maps: readonly Uint8Array[], slot: number): boolean {
+  for (const map of maps) if (map[slot] === 0) return false;
+  return true;
+}
+
+/**
+ * The best ranks met so far, `limit` of them in a heap whose top is the worst: a rank past it cannot
+ * make the list. Every offered rank not past it is kept with its slot, ties too, for `best` to cut.
+ */
+class TopRanks {
+  readonly keys: number[] = [];
+  private readonly heap: Int32Array;
+  private size = 0;
+
+  constructor(private readonly limit: number) {
+    this.heap = new Int32Array(Math.max(limit, 0));
+  }
+
+  get full(): boolean {
+    return this.size >= this.limit;
+  }
+
+  /** The rank of the limit-th best so far, once there are that many. */
+  get edge(): number {
+    return this.limit > 0 ? (this.heap[0] as number) : -1;
+  }
+
+  offer(rank: number, slot: number): void {
+    const heap = this.heap;
+    if (this.size < this.limit) {
+      let at = this.size++;
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if ((heap[parent] as number) >= rank) break;
+        heap[at] = heap[parent] as number;
+        at = parent;
+      }
+      heap[at] = rank;
+    } else if (this.limit <= 0 || rank > (heap[0] as number)) {
+      return;
+    } else if (rank < (heap[0] as number)) {
+      let at = 0;
+      for (;;) {
+        const left = at * 2 + 1;
+        if (left >= this.size) break;
+        const right = left + 1;
+        const child = right < this.size && (heap[right] as number) > (heap[left] as number) ? right : left;
+        if ((heap[child] as number) <= rank) break;
+        heap[at] = heap[child] as number;
+        at = child;
+      }
+      heap[at] = rank;
+    }
+    this.keys.push(rank * SLOTS + slot);
   }
 }
 

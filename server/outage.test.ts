@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fresh, startClusterChild, workersOf } from '../tests/support/cluster';
 import { type RunningPostgres, startPostgres } from '../tests/support/postgres';
 import { buildServer, type ServerOptions } from './app';
 import { DEMO_PRODUCTS } from './demo-data';
@@ -160,7 +162,8 @@ describe('a PostgreSQL that goes down', () => {
     spool.append(
       hitRows(
         { tid: TID, cid: 'c', hits: [1, 2, 3, 4, 5].map((n) => ({ t: 'pageview', dp: `/s${n}`, ts: n })) },
-        1,
+        // Received now: older hits would be past their retention, and expired at the start.
+        Date.now(),
       ),
     );
     spool.close();
@@ -180,6 +183,92 @@ describe('a PostgreSQL that goes down', () => {
     await new Promise((done) => setTimeout(done, 300));
     expect(await storedPages(databaseUrl)).toEqual(['/s4', '/s5']);
   });
+
+  it('replaces a process killed while it is down once it is back, and its health route says what is missing', async () => {
+    const databaseUrl = await server.createDatabase('outage_workers');
+    const { port, pids, primary } = await startClusterChild(
+      {
+        workers: 2,
+        host: '127.0.0.1',
+        port: 0,
+        server: { token: generateToken(), analyticsId: TID, dataDir: tempDir(), databaseUrl, products: 20 },
+      },
+      cleanups,
+    );
+    const health = () => fresh(`http://127.0.0.1:${port}/health`);
+    expect(await health()).toEqual({
+      status: 200,
+      body: { status: 'ok', missing: [], workers: { running: 2, asked: 2 }, spooledHits: 0 },
+    });
+    await server.halt();
+    try {
+      process.kill(pids[0] ?? 0, 'SIGKILL');
+      // Its replacement cannot start yet: it waits for the database, and tries again.
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(await health()).toEqual({
+        status: 503,
+        body: {
+          status: 'degraded',
+          missing: ['database', 'workers'],
+          workers: { running: 1, asked: 2 },
+          spooledHits: 0,
+        },
+      });
+    } finally {
+      await server.resume();
+    }
+    await until(async () => (await health()).status === 200, 'both processes running again', 15_000);
+    const now = workersOf(primary);
+    expect(now).toHaveLength(2);
+    expect(now).not.toContain(pids[0]);
+  }, 40_000);
+});
+
+/** Posts a batch on a connection of its own, so that any process of a cluster may take it. */
+function postAlone(port: number, body: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const ask = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/collect',
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => done(response.statusCode ?? 0));
+      },
+    );
+    ask.on('error', fail);
+    ask.end(body);
+  });
+}
+
+describe('the collector of a cluster', () => {
+  it('limits one address to the posts a minute it allows, whatever the number of processes', async () => {
+    const { port, pids } = await startClusterChild(
+      {
+        workers: 4,
+        host: '127.0.0.1',
+        port: 0,
+        server: {
+          token: generateToken(),
+          analyticsId: TID,
+          dataDir: tempDir(),
+          products: 10,
+          collectPerMinute: 10,
+        },
+      },
+      cleanups,
+    );
+    expect(pids).toHaveLength(4);
+    const body = JSON.stringify({ tid: TID, cid: 'c-1', hits: [{ t: 'pageview', dp: '/', ts: 1 }] });
+    const statuses = await Promise.all(Array.from({ length: 40 }, () => postAlone(port, body)));
+    expect(statuses.filter((s) => s === 204)).toHaveLength(10);
+    expect(statuses.filter((s) => s !== 204).every((s) => s === 429)).toBe(true);
+  }, 30_000);
 });
 
 describe('hits on SQLite', () => {

@@ -1,14 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { BACKENDS, type BackendKind, createTestDatabase } from '../tests/support/backends';
+import { fresh, startClusterChild, workersOf } from '../tests/support/cluster';
 import { buildServer, type ServerOptions } from './app';
 import { openImporter } from './backend';
 import { DEMO_PRODUCTS } from './demo-data';
@@ -20,7 +18,6 @@ import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
 import { maskPasswords } from './run';
 import { generateToken } from './settings';
 
-const CHILD = join(import.meta.dirname, '../tests/support/cluster-child.ts');
 const HONEY = DEMO_PRODUCTS.honey.id;
 const IMPORT = [
   'ean,name,category,local,image,shop,zipcode,price,promo,last_update',
@@ -32,20 +29,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A GET on a connection of its own, so that the cluster may hand it to any of its workers. */
-function fresh(url: string): Promise<{ status: number; body: unknown }> {
-  return new Promise((done, fail) => {
-    httpGet(url, { agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      response.on('end', () => done({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-    }).on('error', fail);
-  });
-}
 
 /** Storage of its own for one test: a SQLite folder or a PostgreSQL database. */
 async function storage(backend: BackendKind): Promise<Pick<ServerOptions, 'dataDir' | 'databaseUrl'>> {
@@ -77,46 +60,19 @@ async function seenByAll(url: string, count: number, check: (body: unknown) => b
   }
 }
 
-/** The pids of a process's children. */
-function childrenOf(pid: number): number[] {
-  return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
-}
-
-async function startClusterChild(
-  options: object,
-): Promise<{ port: number; pids: number[]; primary: number }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, AVELANE_TEST_CLUSTER: JSON.stringify(options) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(
-    () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  );
-  for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
-    if (line.startsWith('{'))
-      return { ...(JSON.parse(line) as { port: number; pids: number[] }), primary: child.pid ?? 0 };
-  }
-  throw new Error('The cluster stopped before it listened');
-}
-
 describe.each(BACKENDS)('several service processes on %s', (backend) => {
   it('all answer on one port, and an import through another process reaches every one of them', async () => {
     const token = generateToken();
     const where = await storage(backend);
-    const { port, pids } = await startClusterChild({
-      workers: 3,
-      host: '127.0.0.1',
-      port: 0,
-      server: { token, analyticsId: 'AVL-1', ...where },
-    });
+    const { port, pids } = await startClusterChild(
+      {
+        workers: 3,
+        host: '127.0.0.1',
+        port: 0,
+        server: { token, analyticsId: 'AVL-1', ...where },
+      },
+      cleanups,
+    );
     expect(new Set(pids).size).toBe(3);
     const url = `http://127.0.0.1:${port}/api/${token}/products/${HONEY}`;
     // Every worker caches the reply first, so that the import must reach each one's cache.
@@ -131,15 +87,18 @@ describe.each(BACKENDS)('several service processes on %s', (backend) => {
 describe('a cluster', () => {
   it('replaces a process that stops unasked', async () => {
     const token = generateToken();
-    const { port, pids, primary } = await startClusterChild({
-      workers: 2,
-      host: '127.0.0.1',
-      port: 0,
-      server: { token, analyticsId: 'AVL-1', ...(await storage('sqlite')) },
-    });
+    const { port, pids, primary } = await startClusterChild(
+      {
+        workers: 2,
+        host: '127.0.0.1',
+        port: 0,
+        server: { token, analyticsId: 'AVL-1', ...(await storage('sqlite')) },
+      },
+      cleanups,
+    );
     process.kill(pids[0] ?? 0, 'SIGKILL');
     for (let waited = 0; ; waited += 50) {
-      const now = childrenOf(primary);
+      const now = workersOf(primary);
       if (now.length === 2 && !now.includes(pids[0] ?? 0)) break;
       if (waited > 10_000) throw new Error(`No process took the stopped one's place: ${now.join(', ')}`);
       await new Promise((done) => setTimeout(done, 50));

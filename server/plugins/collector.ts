@@ -1,9 +1,10 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_BATCH_BYTES } from '../../src/common/analytics';
 import { BatchError, readBatch } from '../collector';
 import type { HitStore } from '../hit-store';
+import { PrimaryCountedStore } from '../shared-rate';
 import { JSON_TYPE, only, preflight, refuse, secretMatcher, single } from './replies';
 
 export interface CollectorOptions {
@@ -13,6 +14,8 @@ export interface CollectorOptions {
   adminToken?: string;
   /** Collector posts one client address may make per minute (120 unless told). */
   collectPerMinute?: number;
+  /** Counts the rate limit in the cluster's primary, for all of its processes (set by the cluster). */
+  sharedRateLimit?: boolean;
   hits: HitStore;
 }
 
@@ -48,6 +51,10 @@ const collectorPlugin: FastifyPluginAsync<CollectorOptions> = async (app, option
     timeWindow: 60_000,
     // One bucket per client address; the service keeps no other state about its clients.
     keyGenerator: (request) => request.ip,
+    // In a cluster, one bucket for all its processes: the limit is the instance's, not each process's.
+    ...(options.sharedRateLimit && process.send
+      ? { store: PrimaryCountedStore as unknown as FastifyRateLimitStoreCtor }
+      : {}),
   });
 
   // A client past its limit gets its 429 late, on a closed connection: every post it keeps sending costs

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyServerOptions } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { MAX_BATCH_BYTES } from '../../src/common/analytics';
@@ -19,12 +19,37 @@ const ERROR_TEXTS: Record<number, string> = {
   429: 'Too many requests: try again later',
 };
 
-/** A malformed address never reaches the error handler, and Fastify's own reply would repeat it. */
-export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_error, _request, reply) => {
-  reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
-  reply.header('Cache-Control', 'no-store');
-  return refuse(reply, 400, 'Bad request address');
-};
+// Built once: the Fastify plugin builds the same middleware again for every request, a third of a
+// cached lookup's time.
+const securityHeaders = helmet({
+  contentSecurityPolicy: false,
+  // The phone package reads the catalogue and its pictures from another origin.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  // TLS, and so HSTS, is the business of whatever stands in front of the service.
+  strictTransportSecurity: false,
+});
+
+/** Puts the headers every reply carries on this one. */
+function withHeaders(request: FastifyRequest, reply: FastifyReply, policy: string): void {
+  securityHeaders(request.raw, reply.raw, (error?: unknown) => {
+    if (error) throw error;
+  });
+  reply.header('Content-Security-Policy', policy).header('Permissions-Policy', 'camera=(self)');
+}
+
+/**
+ * The answer to a malformed address, which never reaches the hooks or the error handler, and which
+ * Fastify's own reply would repeat: the one error shape, with every header of any other reply.
+ */
+export function frameworkErrors(policy: () => string): FastifyServerOptions['frameworkErrors'] {
+  return (_error, request, reply) => {
+    withHeaders(request, reply, policy());
+    reply.header('Cache-Control', 'no-store');
+    return refuse(reply, 400, 'Bad request address');
+  };
+}
 
 /** The headers every reply carries, and the one shape of the errors and of an unknown address. */
 const pagePolicyPlugin: FastifyPluginCallback<PagePolicyOptions> = (app, { policy }, done) => {
@@ -35,23 +60,9 @@ const pagePolicyPlugin: FastifyPluginCallback<PagePolicyOptions> = (app, { polic
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  // Built once: the Fastify plugin builds the same middleware again for every request, a third of a
-  // cached lookup's time.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: false,
-    // The phone package reads the catalogue and its pictures from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // TLS, and so HSTS, is the business of whatever stands in front of the service.
-    strictTransportSecurity: false,
-  });
   // A callback rather than a promise: the hot path allocates no promise.
   app.addHook('onRequest', (request, reply, next) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => {
-      if (error) throw error;
-    });
-    reply.header('Content-Security-Policy', policy()).header('Permissions-Policy', 'camera=(self)');
+    withHeaders(request, reply, policy());
     next();
   });
   done();

@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, HTTPMethods } from 'fastify';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
-const METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+// TRACE too: a method no address takes is refused as such, never taken for an unknown address.
+const METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE'];
 
 /** Every method but those given. */
 export function methodsBut(allowed: readonly HTTPMethods[]): HTTPMethods[] {

@@ -97,6 +97,26 @@ export function safeAddress(url: string): string {
 /** BIGINT columns hold times in ms, far below 2^53: read them as numbers, not texts. */
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** Whether the server behind a pool answers within `ms`. */
+export async function answers(pool: pg.Pool, ms = 2000): Promise<boolean> {
+  // pg takes a per-statement `query_timeout`, which its types leave out.
+  const probe = { text: 'SELECT 1', query_timeout: ms } as pg.QueryConfig;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      pool.query(probe),
+      new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error('no answer')), ms);
+      }),
+    ]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A pool that only reads (a replica's), never migrated. */
 export function readPool(url: string, poolSize = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
@@ -117,7 +137,9 @@ export async function openPostgres(url: string, poolSize = 10): Promise<pg.Pool>
   } catch (error) {
     await pool.end();
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`PostgreSQL at ${safeAddress(url)}: ${message}`);
+    // The code goes with it: a process that finds the server down tries again later.
+    const code = (error as { code?: unknown }).code;
+    throw Object.assign(new Error(`PostgreSQL at ${safeAddress(url)}: ${message}`), code ? { code } : {});
   }
   return pool;
 }

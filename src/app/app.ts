@@ -11,7 +11,6 @@ import { addMarker } from '../platform/dom';
 import { Application, type Template } from '../platform/framework';
 import { afterNextPaint, holdIdle, whenIdle } from '../platform/idle';
 import { keyValueStore } from '../platform/storage';
-import { date, promotion } from './formatters';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
 import type { HistoriqueFields } from './models/product.model';
@@ -27,8 +26,6 @@ import { tools } from './util';
 export const App = new Application();
 App.deferReadiness();
 for (const [name, template] of templates) App.registerTemplate(name, template);
-App.register('helper:date', date);
-App.register('helper:promotion', promotion);
 
 /** Registers the templates of a part of the app loaded on demand, in their order. */
 export function registerTemplates(list: readonly (readonly [string, Template])[]): void {
@@ -165,6 +162,12 @@ export const app = {
     if (!name) return '';
     // A name that the table no longer holds means no commune is chosen.
     return tools.communeSelected(name) ?? '';
+  },
+
+  /** The chosen commune's name, read afresh at each call; empty when none is chosen or the table lacks it. */
+  communeName(): string {
+    const name = keyValueStore.get('commune');
+    return name && tools.communeSelected(name) !== undefined ? name : '';
   },
 
   /** Opens the scanner and handles its outcome; `success` gets an EAN-13 code. */

@@ -377,3 +377,11 @@ describe('save', () => {
     ]);
   });
 });
+
+it('keeps the table to HISTORY_LIMIT rows in both statements that trim it', async () => {
+  const { DELETE_HUNDREDTH, TRIM_TO_LIMIT } = await import('./database');
+  const { HISTORY_LIMIT } = await import('./history');
+  // The row in place of which a new one goes is the last one the limit keeps; a trim keeps the limit.
+  expect(DELETE_HUNDREDTH).toMatch(new RegExp(`\\bLIMIT ${HISTORY_LIMIT - 1},1\\)$`));
+  expect(TRIM_TO_LIMIT).toMatch(new RegExp(`\\blimit ${HISTORY_LIMIT}\\)$`));
+});

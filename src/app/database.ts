@@ -20,7 +20,7 @@ import { app, type HistoriqueEntry } from './app';
 const SELECT_ALL = 'select id, name, image, magasin,local, updated from PRODUCTS order by updated desc';
 const SELECT_BY_ID = 'select id, name, image, magasin, local, updated from PRODUCTS where id = ?';
 // The row that stands 100th, newest first: with 100 rows the oldest, with fewer none.
-const DELETE_HUNDREDTH =
+export const DELETE_HUNDREDTH =
   'delete from PRODUCTS where id in (select id from PRODUCTS order by updated desc LIMIT 99,1)';
 const UPDATE = 'update PRODUCTS set name=?, image=?, magasin=?, local=?, updated=? where id=?';
 
@@ -54,7 +54,7 @@ function parseStores(row: SqlRow): unknown {
 }
 
 const SELECT_IDS = 'select id from PRODUCTS';
-const TRIM_TO_LIMIT =
+export const TRIM_TO_LIMIT =
   'delete from PRODUCTS where id not in (select id from PRODUCTS order by updated desc limit 100)';
 
 /**

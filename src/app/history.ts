@@ -58,11 +58,8 @@ export function recordViewedProduct(
 ): void {
   const { id, ean, name, image, stores, local } = product;
   historique.save({ id, name, image, stores, local, viewed: viewTime }, () => console.log(`id = ${id}`));
-  const record = Store.peek('historique', id);
-  // A record whose lookup failed or never started stands for nothing: the store lets a create take it over.
-  const usable =
-    record && record.state.peek() !== RecordState.Failed && record.state.peek() !== RecordState.Empty;
-  if (record && usable) {
+  const record = usableRecord(id);
+  if (record) {
     // Seen again: how its cheapest price moved since the shops the history kept.
     historyChanges.seen(id, record.get('stores'), stores, app.postalCode());
     console.log(`edit updated value = ${viewTime}`);
@@ -99,7 +96,10 @@ export function applyOtherTabRecording(
   }
 }
 
-/** The held record of this id, unless its lookup failed or never started (a create may take it over). */
+/**
+ * The held record of this id, unless its lookup failed or never started: such a record stands for
+ * nothing, and the store lets a create take it over.
+ */
 function usableRecord(id: string): HistoriqueRecord | undefined {
   const record = Store.peek('historique', id);
   const state = record?.state.peek();

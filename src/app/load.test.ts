@@ -97,9 +97,8 @@ it('creates App deferred with its templates before anything registers on it; the
   const { templates } = await import('./template');
   const appSteps = atLoad.filter((s) => !s.startsWith('record type'));
   const created = ['defer', ...[...templates.keys()].map((name) => `template ${name}`)];
-  const helpers = ['register helper:date', 'register helper:promotion'];
-  expect(appSteps.slice(0, created.length + helpers.length)).toEqual([...created, ...helpers]);
-  expect(appSteps.slice(created.length + helpers.length).sort()).toEqual(
+  expect(appSteps.slice(0, created.length)).toEqual(created);
+  expect(appSteps.slice(created.length).sort()).toEqual(
     [
       'route map',
       'lazy products products.index product product.index',

@@ -1,7 +1,7 @@
 /** The content of a popup. Every popup gives all five fields, so nothing carries over from an earlier one. */
 export interface Modal {
   msg: string;
-  type: 'alert' | 'no-result' | 'loader';
+  type: 'alert' | 'no-result';
   searchBtn: boolean;
   closeBtn: boolean;
   loading: boolean;
@@ -15,11 +15,6 @@ export function noResultModal(msg: string): Modal {
 /** A popup of kind `alert` with the close button only. */
 export function alertModal(msg: string): Modal {
   return { msg, type: 'alert', searchBtn: false, closeBtn: true, loading: false };
-}
-
-/** The box of kind `loader`: its loading bar alone, while a product is looked up. */
-export function loadingModal(): Modal {
-  return { msg: '', type: 'loader', searchBtn: false, closeBtn: false, loading: true };
 }
 
 export const MESSAGES = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from './models/product.model';
-import { priceMarks, rowPrices } from './prices';
+import { priceMarks, quantityOf, rowPrices } from './prices';
 
 const shops = (...prices: unknown[]): StoreEntry[] => prices.map((price, i) => ({ name: `S${i}`, price }));
 
@@ -15,6 +15,20 @@ describe('what a row says under the name', () => {
     ['no shop list in the reply', undefined, undefined],
   ])('for %s', (_case, list, expected) => {
     expect(rowPrices(list)).toEqual(expected);
+  });
+});
+
+describe('the price per unit beside the lowest price', () => {
+  it.each([
+    ['a litre', '1 L', shops(400, 220), '220\u00a0FCFP/L'],
+    ['a pack of six litres', '6 × 1 L', shops(1250), '208\u00a0FCFP/L'],
+    ['grams, prices sent as text', '250 g', shops('1 600', '980'), '3920\u00a0FCFP/kg'],
+    ['pieces', '6 pièces', shops(720), '120\u00a0FCFP/pièce'],
+    ['an unreadable quantity', 'un pot', shops(720), undefined],
+    ['no quantity', undefined, shops(720), undefined],
+    ['no readable price', '1 L', shops('?'), undefined],
+  ])('for %s', (_case, quantity, list, unit) => {
+    expect(rowPrices(list, quantityOf(quantity))?.unit).toBe(unit);
   });
 });
 

@@ -19,12 +19,52 @@ App.mapRoutes((map) => {
   map.route('notfound', { path: '/*' });
 });
 
+// Where each class comes from: the layout's and the home's at start, checked when the device is ready; the
+// other screens' with their part, checked once it has loaded. A class missing, or under a name not listed
+// here, stops the start or the part's load with one line naming it.
+App.expectClasses([
+  'ApplicationRoute',
+  'IndexRoute',
+  'ApplicationController',
+  'IndexController',
+  'ModalController',
+  'ApplicationView',
+  'MenuView',
+  'IndexView',
+  'TogglesearchView',
+  'ScanbtnView',
+  'ModalView',
+]);
+
 // The screens other than home come on demand: the router loads a part before the first move into one of
 // its routes, and the app loads them all once the page is idle after start (app.ts).
 App.registerLazy(
   ['products', 'products.index', 'product', 'product.index'],
   () => import('./parts/products'),
+  [
+    'ProductsRoute',
+    'ProductRoute',
+    'ProductsController',
+    'ProductController',
+    'ProductsView',
+    'ProductView',
+    'ListeButtonView',
+    'PriceHistoryView',
+  ],
 );
-App.registerLazy(['historiques', 'historiques.index', 'historique'], () => import('./parts/historiques'));
-App.registerLazy(['liste'], () => import('./parts/liste'));
-App.registerLazy(['infos', 'gouvernement', 'viechere', 'preferences'], () => import('./parts/pages'));
+App.registerLazy(['historiques', 'historiques.index', 'historique'], () => import('./parts/historiques'), [
+  'HistoriquesRoute',
+  'HistoriqueRoute',
+  'HistoriquesController',
+  'HistoriqueController',
+  'HistoriquesView',
+  'HistoriqueView',
+]);
+App.registerLazy(['liste'], () => import('./parts/liste'), ['ListeRoute', 'ListeController', 'ListeView']);
+App.registerLazy(['infos', 'gouvernement', 'viechere', 'preferences'], () => import('./parts/pages'), [
+  'InfosView',
+  'GouvernementView',
+  'ViechereView',
+  'PreferencesView',
+  'PreferencesController',
+]);

@@ -192,9 +192,11 @@ describe('a scanned code that the catalogue does not hold', () => {
       expect(moves).toEqual([{ to: address, searchQuery: '', scanned: true }]);
       expect((t.find('search-input') as HTMLInputElement | null)?.value).toBe('');
       const app = t;
-      // The loading box comes first, while the catalogue is asked.
-      await until(() => app.find('popup-wrap')?.classList.contains('loader') === true);
+      // The progress line shows while the catalogue is asked, never a popup.
+      await until(() => app.find('progress-line')?.hidden === false);
+      expect(popup(app)).toBeNull();
       await until(() => popup(app)?.msg === MESSAGES.notReferenced);
+      expect(app.find('progress-line')?.hidden).toBe(true);
       expect(t.controller().searchQuery.peek()).toBe('');
       expect(t.controller().scannedProduct).toBe(false);
       // The failed lookup abandons the move: the screen it started from stays.

@@ -9,4 +9,6 @@ export function readStoredData(): void {
   historique.SQLproducts();
   // Read once the app runs, so that product details know what is listed.
   void liste.load();
+  // So that the browser does not clear what the app keeps when the device runs short of room.
+  void globalThis.navigator?.storage?.persist?.().catch(() => false);
 }

@@ -70,13 +70,16 @@ export function unitPrice(price: number, quantity: Quantity): number {
 }
 
 /**
- * The price per unit as the rows and the detail show it, rounded to whole FCFP: "220 FCFP/L",
- * "1380 FCFP/kg", "60 FCFP/pièce" (the space a non-breaking one). Nothing for an unknown quantity or a
- * price that is not a positive number, and nothing when it rounds down to 0 FCFP, which would not be true.
+ * The price per unit as the screens show it, rounded to whole FCFP: 220 per L, 1380 per kg. Nothing for an
+ * unknown quantity or a price that is not a positive number, and nothing when it rounds down to 0 FCFP,
+ * which would not be true.
  */
-export function unitPriceText(price: number | undefined, quantity: Quantity | undefined): string | undefined {
+export function wholeUnitPrice(
+  price: number | undefined,
+  quantity: Quantity | undefined,
+): { amount: number; unit: QuantityUnit } | undefined {
   if (quantity === undefined || price === undefined || !Number.isFinite(price) || price <= 0)
     return undefined;
-  const whole = Math.round(unitPrice(price, quantity));
-  return whole >= 1 ? `${whole}\u00a0FCFP/${quantity.unit}` : undefined;
+  const amount = Math.round(unitPrice(price, quantity));
+  return amount >= 1 ? { amount, unit: quantity.unit } : undefined;
 }

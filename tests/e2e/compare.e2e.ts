@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import type { CatalogueProduct } from '../../src/common/catalogue';
 import { COMMUNES } from '../../src/common/communes';
+import { parseQuantity } from '../../src/common/quantity';
 
 // Replies are read on the page; a service worker would fetch them out of its sight.
 test.use({ serviceWorkers: 'block' });
@@ -44,8 +45,10 @@ test.describe('rows and shop lists that compare', () => {
     }
     const [first] = products;
     const here = first?.stores.filter((s) => s.zipcode === '98830') ?? [];
+    // The café's grams give the lowest price its price per kg.
+    const perKg = Math.round(lowest(here) / (parseQuantity(first?.quantity ?? '')?.amount ?? Number.NaN));
     await expect(rows.first().locator('a')).toHaveAccessibleName(
-      `${first?.name} dès ${lowest(here)} FCFP ${shopCount(here.length)}`,
+      `${first?.name} dès ${lowest(here)} FCFP · ${perKg} FCFP/kg ${shopCount(here.length)}`,
     );
   });
 
@@ -90,7 +93,10 @@ test.describe('rows and shop lists that compare', () => {
     await expect(rows).toHaveCount(product.stores.length);
     for (const [i, shop] of product.stores.entries()) {
       const mark = shop.price === best ? 'Meilleur prix' : `+${shop.price - best} FCFP`;
-      await expect(rows.nth(i).locator('.price')).toHaveText(`${shop.price} FCFP${mark}`);
+      // The honey's 250 g give each price its price per kg on the line below it.
+      await expect(rows.nth(i).locator('.price')).toHaveText(
+        `${shop.price} FCFP${Math.round(shop.price * 4)} FCFP/kg${mark}`,
+      );
       await expect(rows.nth(i).locator('.price-mark')).toHaveText(mark);
       await expect(rows.nth(i)).toHaveClass(shop.price === best ? /best-price/ : /^$/);
     }

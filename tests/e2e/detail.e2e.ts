@@ -46,7 +46,10 @@ test.describe('the product detail', () => {
       await expect(row.locator('.store-name .promo')).toHaveCount(shop.promo ? 1 : 0);
       await expect(row.locator('.date')).toHaveText(shownDate(shop.last_update));
       const mark = shop.price === best ? 'Meilleur prix' : `+${shop.price - best} FCFP`;
-      await expect(row.locator('.price')).toHaveText(`${shop.price} FCFP${mark}`);
+      // Under the price, the price per kg of the honey's 250 g.
+      await expect(row.locator('.price')).toHaveText(
+        `${shop.price} FCFP${Math.round(shop.price * 4)} FCFP/kg${mark}`,
+      );
     }
     await expect(page.locator('.list-item.loading-details')).toHaveCount(0);
     await expect(detail.locator('.fiche-produit')).toBeInViewport();

@@ -81,9 +81,14 @@ test.describe('a result list of any length', () => {
     expect(height).toBeGreaterThan(rowHeight * (TOTAL - 1));
 
     for (const share of [0.25, 0.5, 1]) {
-      await scroller(page).evaluate((el, at) => {
-        el.scrollTop = (el.scrollHeight - el.clientHeight) * at;
-      }, share);
+      // Twice, a few frames apart: the room of the rows not drawn is worked out from those measured, and
+      // the first rows (the real product's, taller with its price line) weigh on it until others are.
+      for (let again = 0; again < 2; again++) {
+        await scroller(page).evaluate(async (el, at) => {
+          el.scrollTop = (el.scrollHeight - el.clientHeight) * at;
+          for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+        }, share);
+      }
       const expected = Math.round(TOTAL * share);
       await expect
         .poll(async () => (await drawnRows(page)).some((row) => Math.abs(row.position - expected) <= 10))

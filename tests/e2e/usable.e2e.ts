@@ -82,7 +82,25 @@ test.describe('the focus', () => {
     await expect(page.locator('.container')).not.toHaveClass(/product-view/);
     await expect(page.locator('.columns.left')).not.toHaveAttribute('inert', '');
     await expect(title(page)).toHaveText('Recherche');
+    // "Retour" to the list: back on the row that was opened, where the user was.
+    await expect(page.locator('.list-item a', { hasText: HONEY.name })).toBeFocused();
+  });
+
+  test('back from a history detail is on the row that was opened', async ({ page }) => {
+    await openHoney(page);
+    await expect(title(page)).toHaveText('Produit');
+    // Recorded 2000 ms after it was shown.
+    await page.waitForTimeout(2200);
+    await page.goto('/#/historique');
+    await expect(title(page)).toHaveText('Historique');
+    const row = page.locator('.list-item a', { hasText: HONEY.name });
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.product-detail h2.name')).toHaveText(HONEY.name);
     await expect(title(page)).toBeFocused();
+    await page.locator('.back-button').click();
+    await expect(page.locator('.container')).not.toHaveClass(/product-view/);
+    await expect(row).toBeFocused();
   });
 
   test('after a scan is on the product title', async ({ page }) => {
@@ -96,27 +114,80 @@ test.describe('the focus', () => {
     await expect(title(page)).toBeFocused();
   });
 
-  test('goes into a popup, stays there on Tab, and comes back where it was on "Fermer" and on Escape', async ({
+  test('goes into a popup shown while it is elsewhere, stays there on Tab, and comes back where it was on "Fermer" and on Escape', async ({
     page,
+    context,
   }) => {
     await page.goto('/#/infos');
-    await openSearchBar(page);
+    await expect(title(page)).toHaveText('A Propos');
+    // Offline, the header's search toggle says a connection is needed.
+    await context.setOffline(true);
     for (const close of ['Fermer', 'Escape'] as const) {
+      await page.locator('.header-search a').focus();
       await page.keyboard.press('Enter');
-      await expect(popupMessage(page)).toHaveText('Aucune recherche');
-      expect(await focused(page)).toBe('popup a: Rechercher un produit');
-      await page.keyboard.press('Tab');
+      await expect(popupMessage(page)).toHaveText(
+        'Une connexion à Internet (3G/Wifi) est requise pour effectuer une recherche.',
+      );
       expect(await focused(page)).toBe('popup a: Fermer');
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toBe('popup a: Rechercher un produit');
-      await page.keyboard.press('Shift+Tab');
       expect(await focused(page)).toBe('popup a: Fermer');
       if (close === 'Fermer') await page.keyboard.press('Enter');
       else await page.keyboard.press('Escape');
       await expect(page.locator('.overlay.popup')).toHaveCount(0);
-      await expect(page.locator('.search-input')).toBeFocused();
-      await expect(page.locator('.header')).toHaveClass(/unfold/);
+      await expect(page.locator('.header-search a')).toBeFocused();
     }
+  });
+
+  test("goes round the buttons of a failed search's popup, which comes after the results took the focus", async ({
+    page,
+  }) => {
+    await page.goto('/#/infos');
+    await page.route('**/products?*', (route) => route.fulfill({ status: 503, body: '{}' }));
+    await openSearchBar(page);
+    await page.locator('.search-input').fill('riz');
+    await page.keyboard.press('Enter');
+    await expect(popupMessage(page)).toHaveText('Service Unavailable');
+    expect(await focused(page)).toBe('popup a: Rechercher un produit');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('popup a: Fermer');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('popup a: Rechercher un produit');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('popup a: Fermer');
+  });
+
+  test('a popup never takes the focus from the header search box: it is said instead, and typing goes on', async ({
+    page,
+  }) => {
+    await page.goto('/#/infos');
+    await openSearchBar(page);
+    const input = page.locator('.search-input');
+    const said = page.locator('.announcer[role="status"]');
+    // Enter on the empty box: the popup shows, the box keeps the focus, and "miel" typed just after lands.
+    await page.keyboard.press('Enter');
+    await expect(popupMessage(page)).toHaveText('Aucune recherche');
+    await expect(input).toBeFocused();
+    await expect(said).toHaveText('Aucune recherche');
+    await page.keyboard.type('miel');
+    await expect(input).toHaveValue('miel');
+
+    // A failed search's popup arriving while the next text is typed key by key.
+    await page.route('**/products?*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fulfill({ status: 503, body: '{}' });
+    });
+    await input.fill('riz');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.totalCount')).toHaveText('Chargement');
+    await input.focus();
+    await input.fill('');
+    await page.keyboard.type('lait entier', { delay: 150 });
+    await expect(popupMessage(page)).toHaveText('Service Unavailable');
+    await expect(input).toHaveValue('lait entier');
+    await expect(input).toBeFocused();
+    await expect(said).toHaveText('Service Unavailable');
+    // The popup is still there for the keyboard, after the search bar.
+    await expect(page.locator('.overlay.popup .search-btn-modal')).toBeVisible();
   });
 
   test('Escape folds the open search bar and leaves the focus on the toggle that opens it', async ({
@@ -131,15 +202,34 @@ test.describe('the focus', () => {
     await expect(page.locator('.search-input')).toHaveValue('riz');
   });
 
-  test('names the controls of the search bar in French', async ({ page }) => {
+  test('the search bar has a button labelled "Recherche" with the title "search"', async ({ page }) => {
     await page.goto('/#/infos');
     await openSearchBar(page);
-    const bar = page.locator('.search-box');
-    await expect(bar.getByRole('button', { name: 'Rechercher', exact: true })).toHaveAttribute(
-      'title',
-      'Rechercher',
-    );
-    await expect(bar.getByRole('link', { name: 'Fermer la recherche' })).toBeVisible();
+    const button = page.locator('.search-box').getByRole('button', { name: 'Recherche', exact: true });
+    await expect(button).toHaveText('Recherche');
+    await expect(button).toHaveAttribute('title', 'search');
+  });
+
+  test('every search toggle has the text "Rechercher un produit"; the cross adds what it does', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const home = page.locator('.home-search a');
+    await expect(home).toHaveText('Rechercher un produit');
+    await page.goto('/#/infos');
+    await expect(title(page)).toHaveText('A Propos');
+    const header = page.locator('.header-search a');
+    await expect(header).toHaveText('Rechercher un produit');
+    await expect(header).toHaveAccessibleName('Rechercher un produit');
+    await openSearchBar(page);
+    const cross = page.locator('.search-box .cross a');
+    await expect(cross).toHaveText('Rechercher un produit');
+    await expect(cross).toHaveAccessibleName('Rechercher un produit');
+    await expect(cross).toHaveAccessibleDescription('Fermer la recherche');
+    await page.locator('.toggle-menu').click();
+    const menu = page.locator('.aside-search a');
+    await expect(menu).toHaveText('Rechercher un produit');
+    await expect(menu).toHaveAccessibleName('Rechercher un produit');
   });
 });
 
@@ -324,7 +414,9 @@ test.describe('the failure paths', () => {
     await expect(popupMessage(page)).toHaveText('Produit non référencé.');
   });
 
-  test('a search that never answers is given up after 20 s as "La recherche a expirée"', async ({ page }) => {
+  test('a search that never answers is given up after 20 s as "La recherche a expirée", leaving "Chargement" in the count box', async ({
+    page,
+  }) => {
     await page.clock.install();
     await page.goto('/');
     await page.route('**/products?name=*', () => {
@@ -337,7 +429,8 @@ test.describe('the failure paths', () => {
     await page.clock.runFor(20_000);
     await page.clock.runFor(1_000);
     await expect(popupMessage(page)).toHaveText('La recherche a expirée');
-    await expect(page.locator('.totalCount')).toHaveText('');
+    // As after every other failure: the list never came.
+    await expect(page.locator('.totalCount')).toHaveText('Chargement');
     await expect(page.locator('.products-wrap')).toHaveClass(/loaded/);
   });
 

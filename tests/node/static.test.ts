@@ -199,8 +199,20 @@ describe('errors', () => {
     expect(response.status).toBe(400);
     expect(JSON.parse(response.body.toString())).toEqual({ error: 'Bad request address' });
     expect(response.body.toString()).not.toContain(service.token);
-    expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['cache-control']).toBe('no-store');
+    // Every header of any other reply.
+    const normal = await get('/');
+    for (const header of [
+      'content-security-policy',
+      'permissions-policy',
+      'x-content-type-options',
+      'referrer-policy',
+      'x-frame-options',
+      'cross-origin-resource-policy',
+      'cross-origin-opener-policy',
+    ]) {
+      expect([header, response.headers[header]]).toEqual([header, normal.headers[header]]);
+    }
   });
 
   it.each([
@@ -211,6 +223,8 @@ describe('errors', () => {
     ['POST', () => '/images/products/1.svg', 'GET, HEAD'],
     ['POST', () => '/', 'GET, HEAD'],
     ['DELETE', () => '/assets/index-a1b2c3.js', 'GET, HEAD'],
+    ['TRACE', () => '/', 'GET, HEAD'],
+    ['TRACE', () => `/api/${service.token}/products/1`, 'GET, HEAD, OPTIONS'],
   ])('answers %s %s with 405 and the methods allowed', async (method, path, allow) => {
     const response = await get(path(), {}, method);
     expect(response.status).toBe(405);

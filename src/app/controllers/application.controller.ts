@@ -2,9 +2,10 @@ import { signal } from '@preact/signals-core';
 import { ApplicationControllerBase } from '../../platform/framework';
 import { pageName, reportPage } from '../analytics';
 import { App, app } from '../app';
-import { focusScreenTitle, syncHiddenColumns } from '../focus';
+import { focusOn, focusScreenTitle, syncHiddenColumns } from '../focus';
 import { MESSAGES, noResultModal } from '../modal';
 import { page } from '../page';
+import { openedRow, type RowList } from '../rows';
 import { tools } from '../util';
 
 type ProductView = 'add' | 'remove' | 'keep';
@@ -24,6 +25,12 @@ const SCREENS: Readonly<Record<string, readonly [string, string, ProductView]>> 
 };
 
 const BACK_SLIDE_DELAY = 500;
+
+/** The lists whose rows open a detail: the list's path, and its detail's. */
+const LISTS: Readonly<Record<string, readonly [RowList, string]>> = {
+  'products.index': ['products', 'products.product.index'],
+  'historiques.index': ['historiques', 'historiques.historique'],
+};
 
 /** One entry back; from the app's first entry, home instead, since going back there would leave the app. */
 function goBack(): void {
@@ -66,10 +73,14 @@ export class ApplicationController extends ApplicationControllerBase {
     if (productView !== 'keep') page.mark('container', 'product-view', productView === 'add');
     syncHiddenColumns();
     const moveFocus = this.#screensShown++ > 0;
+    const [list, detail] = (path && LISTS[path]) || [];
+    const backToList = list !== undefined && this.prevPath === detail;
     setTimeout(() => {
       tools.updateTitle(title);
-      // The screen changed under the focus: it goes to the new screen's title, as a new page's would.
-      if (moveFocus) focusScreenTitle();
+      // The screen changed under the focus: it goes to the new screen's title, as a new page's would;
+      // back from a detail to its list, to the row that opened it, where the user was.
+      const row = backToList && list ? openedRow(list)?.querySelector('a') : undefined;
+      if (moveFocus && !focusOn(row)) focusScreenTitle();
       const url = App.router.location.getURL();
       reportPage(pageName(url, path, scanned, this.searchQuery.peek()));
     }, 0);

@@ -4,6 +4,7 @@ import { ListWindow } from '../../platform/list-window';
 import type { QueryResult } from '../../platform/store';
 import { App, app } from '../app';
 import type { ProductFields, ProductRecord } from '../models/product.model';
+import { orderProducts, type ResultOrder, resultOrder } from '../result-order';
 import { ROW_MIN_HEIGHT, WHOLE_LIST_ROWS } from '../rows';
 
 /** "Chargement" until a loaded list, then "0 produit", "1 produit", "2 produits". */
@@ -18,12 +19,20 @@ export class ProductsController extends Controller<QueryResult<ProductFields, 'p
   readonly rows = new ListWindow({ minRowHeight: ROW_MIN_HEIGHT, wholeUpTo: WHOLE_LIST_ROWS });
   /** The search under way on the results screen; a reply of any other is stale. */
   current: QueryResult<ProductFields, 'product'> | undefined;
-  /** Nothing is coming (no text to search, or the service never answered): the count stops saying "Chargement". */
+  /** Nothing is coming (no text to search): the count stops saying "Chargement". */
   readonly #gaveUp = signal(false);
 
   /** The products shown, in the reply's order. */
   readonly products: ReadonlySignal<readonly ProductRecord[]> = computed(
     () => this.model.value?.items.value ?? [],
+  );
+
+  /** The order the list is shown in, chosen above it; the same for every search of the visit. */
+  readonly order: ReadonlySignal<ResultOrder> = resultOrder;
+
+  /** The products in the order chosen, by their prices in the chosen commune. */
+  readonly ordered: ReadonlySignal<readonly ProductRecord[]> = computed(() =>
+    orderProducts(this.products.value, this.order.value, app.postalCode()),
   );
 
   readonly productsCount: ReadonlySignal<string> = computed(() => {
@@ -35,6 +44,16 @@ export class ProductsController extends Controller<QueryResult<ProductFields, 'p
   /** The chosen commune's postal code, which the rows' prices are narrowed to; empty when none is chosen. */
   postalCode(): string {
     return app.postalCode();
+  }
+
+  /** The chosen commune's name, which the line above the list names; empty when none is chosen. */
+  communeName(): string {
+    return app.communeName();
+  }
+
+  /** Shows the list in another order, for this search and the next ones of the visit. */
+  orderBy(order: ResultOrder): void {
+    resultOrder.value = order;
   }
 
   /** Empties the list for a new entry of the results screen: the count reads "Chargement" again. */

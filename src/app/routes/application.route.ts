@@ -1,8 +1,9 @@
 import { Route, type Transition, type View } from '../../platform/framework';
 import { App } from '../app';
 import { isPopupFocus } from '../focus';
-import { loadingModal, type Modal } from '../modal';
+import type { Modal } from '../modal';
 import { page } from '../page';
+import { showProgress } from '../progress';
 import { tools } from '../util';
 
 const POPUP_FADE_DELAY = 500;
@@ -16,16 +17,15 @@ export class ApplicationRoute extends Route {
     willTransition: (transition: Transition) => {
       if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
       // A lookup whose screen's code is still on its way shows that it works at once, as the lookup
-      // itself would; the product route takes the box over once its code is there.
+      // itself would, until the move ends; the product route shows its own once its code is there.
       const lookup = transition.targetName === 'product' || transition.targetName.startsWith('product.');
-      if (lookup && !this.app.hasLoaded('product')) this.send('showModal', loadingModal());
+      if (lookup && !this.app.hasLoaded('product')) {
+        const end = showProgress();
+        transition.promise.then(end, end);
+      }
     },
     error: (error: unknown) => {
       console.log(`Route change failed: ${String(error)}`);
-      // A move whose code could not be loaded leaves no loading box behind.
-      const shown = this.controllerFor('application').popupShown();
-      if (shown && this.controllerFor('modal').content.peek().type === 'loader')
-        this.send('closeModal', true);
     },
   };
 

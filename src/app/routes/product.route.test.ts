@@ -147,54 +147,71 @@ describe('setting up the detail', () => {
 });
 
 describe('while a product is looked up by its address or a scan', () => {
-  const loadingBox = () => t.find('popup-wrap')?.classList.contains('loader') === true;
-  const boxVisible = () => t.find('popup')?.classList.contains('visible') === true;
+  const line = () => t.find('progress-line');
+  const inProgress = () => line()?.hidden === false;
 
   const lookedUp = async (id: string) => {
     const find = vi.spyOn(t.Store, 'find');
     t.App.router.transitionTo(`/products/${id}/index`);
     await settle(0);
-    expect(loadingBox()).toBe(true);
-    expect(t.find('loader-animated')).not.toBeNull();
+    // In the page, named for screen readers, never as a popup.
+    expect(inProgress()).toBe(true);
+    expect(line()?.getAttribute('role')).toBe('progressbar');
+    expect(line()?.getAttribute('aria-label')).toBe('Chargement');
+    expect(t.find('popup')).toBeNull();
     await (find.mock.results[0]?.value as StoreRecord | undefined)?.whenLoaded.catch(() => {});
     await settle(0);
   };
 
-  it('keeps the box through the refresh and takes it away as the detail slides in', async () => {
+  it('shows the progress line through the refresh and takes it away as the detail slides in', async () => {
     await lookedUp(DEMO_PRODUCTS.honey.id);
     expect(t.controller().currentPath.value).toBe('products.product.index');
-    expect(boxVisible()).toBe(true);
+    expect(inProgress()).toBe(true);
     await refreshEnded();
     await settle(999);
-    expect(boxVisible()).toBe(true);
+    expect(inProgress()).toBe(true);
     await settle(1);
     expect(slidIn()).toBe(true);
-    expect(boxVisible()).toBe(false);
-    await settle(500);
-    expect(loadingBox()).toBe(false);
+    expect(inProgress()).toBe(false);
+    expect(t.find('popup')).toBeNull();
   });
 
-  it('takes the box away at once when the lookup fails', async () => {
+  it('takes the line away at once when the lookup fails, before its popup', async () => {
     await lookedUp('0000000000000');
     expect(t.controller().currentPath.value).toBe('infos');
-    expect(boxVisible()).toBe(false);
+    expect(inProgress()).toBe(false);
     await settle(1000);
     expect(popupText()).toBe('Produit non référencé.');
   });
 
-  it('leaves a popup shown since in place', async () => {
+  it('leaves a popup shown meanwhile in place, and the popup leaves the line alone', async () => {
     await lookedUp(DEMO_PRODUCTS.honey.id);
-    t.controller().send('showModal', alertModal('x'));
+    t.controller().send('showModal', alertModal('y'));
+    await settle(0);
+    expect(popupText()).toBe('y');
+    expect(inProgress()).toBe(true);
     await refreshEnded();
     await settle(1500);
-    expect(popupText()).toBe('x');
-    expect(boxVisible()).toBe(true);
+    expect(popupText()).toBe('y');
+    expect(t.find('popup')?.classList.contains('visible')).toBe(true);
+    expect(inProgress()).toBe(false);
   });
 
-  it('shows no box for a product the store holds', async () => {
+  it('takes its line away when a newer move supersedes the lookup', async () => {
+    await fetched(DEMO_PRODUCTS.honey.id);
+    vi.spyOn(t.Store, 'find');
+    t.App.router.transitionTo('/products/0000000000000/index');
+    await settle(0);
+    t.App.router.transitionTo('infos');
+    await settle(0);
+    expect(inProgress()).toBe(false);
+  });
+
+  it('shows nothing for a product the store holds', async () => {
     await fetched(DEMO_PRODUCTS.honey.id);
     t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
     await settle(0);
+    expect(inProgress()).toBe(false);
     expect(t.find('popup')).toBeNull();
   });
 });
@@ -214,43 +231,43 @@ describe('a lookup made before the detail screen has loaded', () => {
     });
     return () => release();
   }
-  const loadingBox = () => t.find('popup-wrap')?.classList.contains('loader') === true;
-  const boxVisible = () => t.find('popup')?.classList.contains('visible') === true;
+  const inProgress = () => t.find('progress-line')?.hidden === false;
 
   it.each([
     ['looked up', false],
     ['held by the store', true],
   ])(
-    'shows the loading box at once and takes it away once the product is shown (product %s)',
+    'shows the progress line at once and takes it away once the product is shown (product %s)',
     async (_, held) => {
       const release = await startHeldBack();
       if (held) await t.Store.find('product', DEMO_PRODUCTS.honey.id).whenLoaded;
       t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
       await settle(0);
-      expect(loadingBox()).toBe(true);
+      expect(inProgress()).toBe(true);
+      expect(t.find('popup')).toBeNull();
       release();
       await until(() => t.controller().currentPath.value === 'products.product.index', 'the detail');
-      await until(() => !boxVisible(), 'the box to go');
-      await settle(1000);
+      await until(() => !inProgress(), 'the line to go');
       expect(t.find('popup')).toBeNull();
     },
   );
 
-  it('shows no box for a search', async () => {
+  it('shows nothing for a search', async () => {
     const release = await startHeldBack();
     t.App.router.transitionTo('/products?search=miel');
     await settle(0);
+    expect(inProgress()).toBe(false);
     expect(t.find('popup')).toBeNull();
     release();
   });
 
-  it('takes the box away when the screen cannot be loaded', async () => {
+  it('takes the line away when the screen cannot be loaded', async () => {
     const release = await startHeldBack(true);
     t.App.router.transitionTo(`/products/${DEMO_PRODUCTS.honey.id}/index`);
     await settle(0);
-    expect(loadingBox()).toBe(true);
+    expect(inProgress()).toBe(true);
     release();
-    await until(() => !boxVisible(), 'the box to go');
+    await until(() => !inProgress(), 'the line to go');
     expect(t.controller().currentPath.value).toBe('infos');
   });
 });

@@ -1,11 +1,12 @@
-import { type Params, Route } from '../../platform/framework';
+import { type Params, Route, type Transition } from '../../platform/framework';
 import { isStoreError, RecordState } from '../../platform/store';
 import { App } from '../app';
 import type { ProductController } from '../controllers/product.controller';
 import { heldRecords, recordViewedProduct } from '../history';
-import { alertModal, loadingModal, MESSAGES, type Modal, noResultModal } from '../modal';
+import { alertModal, MESSAGES, type Modal, noResultModal } from '../modal';
 import type { ProductRecord } from '../models/product.model';
 import { page } from '../page';
+import { showProgress } from '../progress';
 import { clearLoadingRows } from '../rows';
 import { Store } from '../store';
 
@@ -22,8 +23,8 @@ export class ProductRoute extends Route<ProductRecord> {
   readonly failureContent: Modal = alertModal(MESSAGES.scannerError);
   /** Counts set-ups, so that a late failure only marks the set-up it belongs to. */
   #setups = 0;
-  // Whether this route's loading box is up: a lookup by address or scan is under way.
-  #loading = false;
+  /** Ends the progress line of the lookup under way (by address or scan), shown until its product is. */
+  #endProgress: (() => void) | undefined;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
@@ -34,15 +35,15 @@ export class ProductRoute extends Route<ProductRecord> {
     },
   };
 
-  override model(params: Params): Promise<ProductRecord> {
+  override model(params: Params, transition: Transition): Promise<ProductRecord> {
     const record = Store.find('product', params.product_id ?? '');
-    // A lookup that waits for the service shows that it works; a held product shows at once.
+    // A lookup that waits for the service shows that it works, in the page; a held product shows at once.
     if (record.state.peek() !== RecordState.Loaded) {
-      this.#loading = true;
-      this.send('showModal', loadingModal());
-    } else if (this.loaderShown()) {
-      // Put up while this screen's code was loaded: it goes as the lookup's own box would.
-      this.#loading = true;
+      this.endLoading();
+      const end = showProgress();
+      this.#endProgress = end;
+      // A move that ends otherwise than by its set-up (superseded, failed) takes its line away.
+      transition.promise.catch(end);
     }
     return record.whenLoaded;
   }
@@ -58,18 +59,21 @@ export class ProductRoute extends Route<ProductRecord> {
     const count = history.length;
     const application = this.controllerFor('application');
     const setup = ++this.#setups;
+    // This set-up's own line: a later lookup's is not this one's to end.
+    const endProgress = this.#endProgress ?? (() => {});
+    this.#endProgress = undefined;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
-      this.endLoading();
+      endProgress();
       page.mark('container', 'product-view');
       presenter.showRecord(record);
     } else {
-      // A box put up by the lookup stays through the refresh, until the detail slides in.
+      // A progress line shown for the lookup stays through the refresh, until the detail slides in.
       Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
-            this.endLoading();
+            endProgress();
             page.mark('container', 'product-view');
             setTimeout(() => clearLoadingRows(), ROW_LOADING_DELAY);
           }, SLIDE_IN_DELAY);
@@ -78,7 +82,7 @@ export class ProductRoute extends Route<ProductRecord> {
           // Left alone, the tapped row would spin for ever: say so as for a failed lookup, and let a new
           // tap on the same row try again.
           console.log(`Product refresh failed: ${String(error)}`);
-          this.endLoading();
+          endProgress();
           if (setup === this.#setups) this.setupFailed();
           this.notReferenced(this.failureFor(error));
         },
@@ -103,20 +107,10 @@ export class ProductRoute extends Route<ProductRecord> {
     }, RECORDING_DELAY);
   }
 
-  /** Whether the loading box is up. */
-  private loaderShown(): boolean {
-    return (
-      this.controllerFor('application').popupShown() &&
-      this.controllerFor('modal').content.peek().type === 'loader'
-    );
-  }
-
-  /** Takes the loading box away, once the product it stood for is shown or has failed. */
+  /** Takes the lookup's progress line away, once the product it stood for is shown or has failed. */
   endLoading(): void {
-    if (!this.#loading) return;
-    this.#loading = false;
-    // Only the box itself: a move made meanwhile has closed it, and a popup shown since stays.
-    if (this.loaderShown()) this.send('closeModal', true);
+    this.#endProgress?.();
+    this.#endProgress = undefined;
   }
 
   /**

@@ -68,7 +68,6 @@ export class ProductsRoute extends Route {
       const view = App.router.outletContent('application', 'main');
       if (view?.templateName === 'products') addMarker(firstByClass('products-wrap', view.element), 'loaded');
       if (!searchFailed(completion)) return;
-      if (completion.status === 0 && completion.statusText === 'timeout') controller.giveUp();
       // A 200 that could not be read as a product list is worded as a request that got no answer.
       const message = searchFailureMessage(completion.status === 200 ? 'error' : completion.statusText);
       // Timers are never cancelled: the popup comes whatever the user did meanwhile.

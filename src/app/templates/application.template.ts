@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { TemplateHelpers } from '../../platform/framework';
 import type { ApplicationController } from '../controllers/application.controller';
+import { progressLine } from '../progress';
 
 /** The layout: the slide menu behind the container, the header with its folding search bar, the main area. */
 export function applicationTemplate(c: ApplicationController, t: TemplateHelpers) {
@@ -28,7 +29,7 @@ export function applicationTemplate(c: ApplicationController, t: TemplateHelpers
           </div>
           <div class="search-box">
             <div class="inner" role="search">
-              <button class="search-btn icon loop-green" title="Rechercher" type="button" @click=${t.action('doSearch')}>Rechercher</button>
+              <button class="search-btn icon loop-green" title="search" type="button" @click=${t.action('doSearch')}>Recherche</button>
               <input class="search-input" type="search" enterkeyhint="search" autocomplete="off"
                 aria-label="Rechercher un produit" placeholder="Nom du produit"
                 .value=${live(c.searchQuery.value)} @input=${onInput} @keydown=${onKey} />
@@ -36,8 +37,9 @@ export function applicationTemplate(c: ApplicationController, t: TemplateHelpers
             </div>
           </div>
         </header>
-        <main class="main" tabindex="-1">${t.outlet()}${t.outlet('modal')}</main>
+        <main class="main" tabindex="-1">${progressLine()}${t.outlet()}${t.outlet('modal')}</main>
       </div>
     </div>
+    <div class="announcer visually-hidden" role="status"></div>
   `;
 }

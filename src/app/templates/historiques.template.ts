@@ -6,7 +6,7 @@ import type { HistoriquesController } from '../controllers/historiques.controlle
 import { shopsAt } from '../models/product.model';
 import { productPicture } from '../pictures';
 import { historyChanges } from '../price-change';
-import { rowPrices } from '../prices';
+import { quantityOf, rowPrices } from '../prices';
 import { rowKey } from '../rows';
 import { productRow } from './product-row.template';
 
@@ -30,7 +30,10 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
             // Offline, the history shows the default pictures: its own may not be had.
             picture: c.presenterFor(record).online ? productPicture(record.get('image')) : undefined,
             pictured: c.rows.showsPicture(record),
-            prices: rowPrices(Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined),
+            prices: rowPrices(
+              Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined,
+              quantityOf(record.get('quantity')),
+            ),
             change: changes.get(record.id),
             link: link(record),
             position: slice.start + i + 1,

@@ -12,6 +12,8 @@ import { NO_STORE } from './product.template';
 
 const EMPTY = 'Votre liste est vide';
 const NOT_REFRESHED = 'Prix non actualisés';
+const PENDING = "En attente d'enregistrement";
+const LOADING = 'Chargement…';
 const REFRESHING = 'Actualisation…';
 
 /** How the item's cheapest price moved at the last refresh, when it did: "−40 FCFP le 20.12.2026". */
@@ -23,8 +25,9 @@ function priceChange(id: string) {
 
 function itemRow(c: ListeController, t: TemplateHelpers, item: ListeItem, link: RowLink) {
   const state = liste.refresh.value.get(item.id);
-  const status =
-    state === 'failed'
+  const status = item.pending
+    ? html`<span class="liste-item-status pending">${PENDING}</span>`
+    : state === 'failed'
       ? html`<span class="liste-item-status failed">${NOT_REFRESHED}</span>`
       : state === 'refreshing'
         ? html`<span class="liste-item-status">${REFRESHING}</span>`
@@ -81,7 +84,7 @@ function shops(c: ListeController) {
 }
 
 /** The shopping list: its items with their quantities, then one line per shop with what they cost there. */
-export function listeTemplate(c: ListeController, t: TemplateHelpers) {
+export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>) {
   const items = liste.items.value;
   const removal = liste.removal.value;
   let content: unknown = nothing;
@@ -103,9 +106,11 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers) {
       <button class="button green" type="button" @click=${t.action('focusSearch')}>Rechercher un produit</button>
     </div>`;
   }
-  const view = t.view as ListeView;
+  const view = t.view;
+  // Until the table is read (the database may still be on its way), with what was added meanwhile.
+  const loading = liste.loaded.value ? nothing : html`<p class="liste-loading" role="status">${LOADING}</p>`;
   return html`
-    ${content}
+    ${loading}${content}
     <div class="liste-undo-region" role="status">
       ${
         removal

@@ -5,7 +5,7 @@ import { listed, listeState } from '../liste-state';
 import type { ListeButtonView } from '../views/listeButton.view';
 
 /** On a product detail: "Ajouter à ma liste", or once listed a link to the list. */
-export function listebuttonTemplate(c: ProductPresenter, t: TemplateHelpers) {
+export function listebuttonTemplate(c: ProductPresenter, t: TemplateHelpers<ListeButtonView>) {
   const record = c.model.value;
   // Until the table is read, whether the product is listed is not known.
   if (!record || !c.checkLoaded.value || !listeState.loaded.value) return nothing;
@@ -13,5 +13,5 @@ export function listebuttonTemplate(c: ProductPresenter, t: TemplateHelpers) {
     return t.linkTo('liste', [], 'Dans ma liste ✓', { classNames: ['button', 'liste-in'] });
   }
   return html`<button class="button green liste-add-btn" type="button"
-    @click=${() => void (t.view as ListeButtonView).add()}>Ajouter à ma liste</button>`;
+    @click=${() => void t.view.add()}>Ajouter à ma liste</button>`;
 }

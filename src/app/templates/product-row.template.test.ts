@@ -58,6 +58,14 @@ describe('a product row', () => {
       'compares',
       'dès 1250 FCFP 2 magasins',
     ],
+    [
+      'its price per kg',
+      { prices: { from: 'dès 1250 FCFP', count: '2 magasins', unit: '5000 FCFP/kg' } },
+      'thumb circle',
+      true,
+      'compares',
+      'dès 1250 FCFP · 5000 FCFP/kg 2 magasins',
+    ],
     ['no shop list', { prices: undefined }, 'thumb circle', true, '', undefined],
     [
       'its cheapest price fallen since last seen',

@@ -1,10 +1,11 @@
 import { html, nothing } from 'lit-html';
+import type { Quantity } from '../../common/quantity';
 import type { TemplateHelpers } from '../../platform/framework';
 import type { ProductPresenter } from '../controllers/product.controller';
 import { asText, date, promotion, raisedFcfp } from '../formatters';
 import type { StoreEntry } from '../models/product.model';
 import { pictureOf, showDefaultPicture } from '../pictures';
-import { priceMarks } from '../prices';
+import { priceMarks, quantityOf, unitPriceText } from '../prices';
 
 export const NO_STORE =
   'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)';
@@ -16,11 +17,12 @@ export function isLocal(local: unknown): boolean {
 
 // The rows are laid out as wrapping lines (so that large text never pushes a price off the screen);
 // the roles keep them a table for screen readers whatever the layout.
-function storeRow(entry: StoreEntry, mark: string | undefined) {
+function storeRow(entry: StoreEntry, mark: string | undefined, quantity: Quantity | undefined) {
+  const unit = unitPriceText(entry.price, quantity);
   return html`<tr role="row" class=${mark === BEST ? 'best-price' : ''}>
     <td class="store-name" role="cell">${promotion(entry.promo)}${asText(entry.name)}</td>
     <td class="date" role="cell">${date(entry.last_update)}</td>
-    <td class="price" role="cell">${raisedFcfp(entry.price)}${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
+    <td class="price" role="cell">${raisedFcfp(entry.price)}${unit === undefined ? nothing : html`<span class="unit-price">${unit}</span>`}${mark === undefined ? nothing : html`<span class=${mark === BEST ? 'price-mark best' : 'price-mark'}>${mark}</span>`}</td>
   </tr>`;
 }
 
@@ -38,7 +40,8 @@ function storeRows(c: ProductPresenter) {
   if (entries.length === 0)
     return html`<tr class="no-store" role="row"><td colspan="3" role="cell">${NO_STORE}</td></tr>`;
   const marks = priceMarks(entries);
-  return entries.map((entry, i) => storeRow(entry, marks[i]));
+  const quantity = quantityOf(c.model.value?.get('quantity'));
+  return entries.map((entry, i) => storeRow(entry, marks[i], quantity));
 }
 
 /** One product: picture, name, origin and code, then its shops with badge, date and price. Shared by both details. */

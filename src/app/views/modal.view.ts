@@ -1,13 +1,15 @@
 import { View } from '../../platform/framework';
+import { announce } from '../announce';
 import { App } from '../app';
 import { canTakeFocus, focusOn, focusScreenTitle, type PopupFocus } from '../focus';
 
 const STOPS = 'a[href], button:not([disabled])';
 
 /**
- * A popup over the main area; it fades in once it is in the page. It takes the focus while shown, keeps
- * Tab among its buttons, and gives the focus back when it goes. The header stays usable beside it, so
- * the focus may leave it by other means (its search button, a tap).
+ * A popup over the main area; it fades in once it is in the page. It takes the focus while shown (unless
+ * the header's search bar holds it: it is then said through the live region), keeps Tab among its
+ * buttons, and gives the focus back when it goes. The header stays usable beside it, so the focus may
+ * leave it by other means (its search button, a tap).
  */
 export class ModalView extends View implements PopupFocus {
   override templateName = 'modal';
@@ -21,6 +23,14 @@ export class ModalView extends View implements PopupFocus {
     void getComputedStyle(this.element).opacity;
     this.element.classList.add('visible');
     const active = document.activeElement;
+    // The user is typing a search: the popup is said, and the keyboard stays where it is (on a phone it
+    // would close mid-word). The focus reaches the popup by Tab as any other part of the page.
+    if (active?.closest('.search-box')) {
+      this.returnTo = active;
+      previousReturn = active;
+      announce(this.element.querySelector('.msg')?.textContent || 'Message');
+      return;
+    }
     // A popup that replaces another gives the focus back where the first one found it.
     const previous = active?.closest('.overlay.popup') ? previousReturn : active;
     this.returnTo = previous && previous !== document.body ? previous : null;

@@ -1,6 +1,6 @@
 import { ApplicationControllerBase, Controller } from './controller';
 import { HashLocation, type Location } from './location';
-import type { ControllerName, Controllers } from './registry';
+import type { ControllerName, Controllers, Registrations } from './registry';
 import { Route } from './route';
 import type { RouteMapBuilder } from './route-map';
 import { Router } from './router';
@@ -8,8 +8,8 @@ import type { TemplateHelpers } from './template-helpers';
 import { flushInsertions, View, type ViewOptions } from './view';
 
 /** A template draws a controller's state; `t` gives slots, child views, links and actions. */
-// biome-ignore lint/suspicious/noExplicitAny: each template names its own controller type.
-export type Template<C = any> = (controller: C, t: TemplateHelpers) => unknown;
+// biome-ignore lint/suspicious/noExplicitAny: each template names its own controller and view types.
+export type Template<C = any, V extends View = any> = (controller: C, t: TemplateHelpers<V>) => unknown;
 
 type Constructor<T> = new () => T;
 
@@ -22,9 +22,18 @@ export type PartLoader = () => Promise<unknown>;
 /** One part loaded on demand, shared by the routes it holds. */
 interface Part {
   readonly load: PartLoader;
+  /** The names of the classes it registers. */
+  readonly classes: readonly string[];
   loading: Promise<void> | undefined;
   loaded: boolean;
 }
+
+/** The base class of each kind of registered name, by the end of the name. */
+const KINDS: readonly (readonly [string, abstract new () => unknown])[] = [
+  ['Route', Route],
+  ['Controller', Controller],
+  ['View', View],
+];
 
 /** Whether `value` is `Base` or a class derived from it; registered names hold anything. */
 function isClassOf<T>(value: unknown, Base: abstract new () => T): value is Constructor<T> {
@@ -45,8 +54,13 @@ export function classify(name: string): string {
  * conventional names (`ProductsRoute`, `ProductsController`, `ProductsView`, template `products`),
  * and a readiness that can be deferred. Once ready it draws the `application` template into the
  * root element and enters the current address.
+ *
+ * The names are typed (`R`, the app's `Registrations` unless told), and an app that declares which
+ * classes it registers where (`expectClasses`, `registerLazy`) has them checked: a declared name
+ * without its class, or a class under a name not declared, stops the start (or the part's load) with
+ * one line naming it, instead of a plain route or controller standing in for it unnoticed.
  */
-export class Application {
+export class Application<R extends object = Registrations> {
   readonly router: Router = new Router(this);
   location: Location | undefined;
   rootElement: HTMLElement | undefined;
@@ -56,15 +70,31 @@ export class Application {
   private readonly routeInstances = new Map<string, Route>();
   /** The routes whose classes and templates come on demand, with their part. */
   private readonly parts = new Map<string, Part>();
+  /** The classes registered while the modules load at start. */
+  private startClasses: readonly string[] = [];
+  /** Every class name declared, at start or with a part. */
+  private readonly declared = new Set<string>();
   private deferrals = 0;
   private booted = false;
 
+  /** Declares the classes that the modules loaded at start register; they are checked at start. */
+  expectClasses(names: readonly (keyof R & string)[]): void {
+    this.startClasses = names;
+    for (const name of names) this.declared.add(name);
+  }
+
   /**
-   * Declares that the classes and templates of `routeNames` come with `load`. The router waits for the
-   * part before the model step of a move that enters one of them; `loadParts` loads every part ahead.
+   * Declares that the classes and templates of `routeNames` come with `load`, the classes named
+   * `classes` among them. The router waits for the part before the model step of a move that enters one
+   * of them; `loadParts` loads every part ahead.
    */
-  registerLazy(routeNames: readonly string[], load: PartLoader): void {
-    const part: Part = { load, loading: undefined, loaded: false };
+  registerLazy(
+    routeNames: readonly string[],
+    load: PartLoader,
+    classes: readonly (keyof R & string)[] = [],
+  ): void {
+    const part: Part = { load, classes, loading: undefined, loaded: false };
+    for (const name of classes) this.declared.add(name);
     for (const name of routeNames) this.parts.set(name, part);
   }
 
@@ -96,6 +126,7 @@ export class Application {
   private loadPart(part: Part): Promise<void> {
     part.loading ??= part.load().then(
       () => {
+        this.checkClasses(part.classes);
         part.loaded = true;
       },
       (error: unknown) => {
@@ -107,8 +138,27 @@ export class Application {
   }
 
   /** Registers a class under its conventional name. */
-  register(name: string, value: unknown): void {
+  register<N extends keyof R & string>(name: N, value: new () => R[N]): void {
     this.classes.set(name, value);
+  }
+
+  /**
+   * Throws, naming it, for a class of `expected` not registered, for a class registered under a name
+   * that no declaration has, or for one of another kind than its name says. An app that declares
+   * nothing has nothing checked.
+   */
+  private checkClasses(expected: readonly string[]): void {
+    const declared = this.declared;
+    if (declared.size === 0) return;
+    // A misspelt name first: the class it holds is then the one missing.
+    for (const [name, value] of this.classes) {
+      if (!declared.has(name))
+        throw new Error(`"${name}" is a name that no route, controller or view of the app has.`);
+      const kind = KINDS.find(([end]) => name.endsWith(end));
+      if (kind && !isClassOf(value, kind[1])) throw new Error(`"${name}" is not a ${kind[0]} class.`);
+    }
+    for (const name of expected)
+      if (!this.classes.has(name)) throw new Error(`No class is registered as "${name}".`);
   }
 
   registerTemplate(name: string, template: Template): void {
@@ -136,9 +186,13 @@ export class Application {
     this.deferrals += 1;
   }
 
-  /** Releases one deferral; the last one starts the application once the current handler has returned. */
+  /**
+   * Releases one deferral; the last one checks the classes registered at start (throwing at the first
+   * one amiss) and starts the application once the current handler has returned.
+   */
   advanceReadiness(): void {
     if (this.booted || this.deferrals === 0) return;
+    if (this.deferrals === 1) this.checkClasses(this.startClasses);
     this.deferrals -= 1;
     if (this.deferrals === 0) queueMicrotask(() => this.boot());
   }

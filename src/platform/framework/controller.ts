@@ -18,7 +18,7 @@ export class Controller<M = unknown> {
   readonly model: Signal<M | undefined> = signal<M | undefined>(undefined);
   actions: Actions = {};
   /** Set by the application when it creates the controller. */
-  app!: Application;
+  app!: Application<object>;
   target: EventTarget | undefined;
 
   send<E extends EventName>(name: E, ...args: Events[E]): void {

@@ -2,7 +2,17 @@ export { Application, classify, type Template } from './application';
 export { ApplicationControllerBase, Controller } from './controller';
 export { isTransitionAborted, TransitionAborted, TransitionErrorCode } from './errors';
 export { HashLocation, type Location, MemoryLocation } from './location';
-export type { Actions, ControllerName, Controllers, EventName, Events } from './registry';
+export type {
+  Actions,
+  AnyRegistrations,
+  ControllerName,
+  Controllers,
+  EventName,
+  Events,
+  Registrations,
+  Routes,
+  Views,
+} from './registry';
 export { type RenderOptions, Route } from './route';
 export type { Params, RouteMapBuilder } from './route-map';
 export { Router } from './router';

@@ -20,7 +20,7 @@ export interface RenderOptions {
 export class Route<M = unknown> {
   actions: Actions = {};
   /** Set by the application when it creates the route. */
-  app!: Application;
+  app!: Application<object>;
   routeName!: string;
 
   /** The model step. A thrown error or a rejected promise abandons the move. */

@@ -4,6 +4,7 @@ import { Application } from './application';
 import { ApplicationControllerBase, type Controller } from './controller';
 import { isTransitionAborted } from './errors';
 import { MemoryLocation } from './location';
+import type { AnyRegistrations } from './registry';
 import { Route } from './route';
 import type { Params } from './route-map';
 import { View } from './view';
@@ -22,7 +23,7 @@ let log: string[];
 let root: HTMLElement;
 
 function makeApp(initialURL = '') {
-  const app = new Application();
+  const app = new Application<AnyRegistrations>();
   const location = new MemoryLocation(initialURL);
   app.location = location;
   app.rootElement = root;

@@ -97,7 +97,7 @@ export class Router {
     () => this.activeLevels.value.at(-1)?.definition.name,
   );
 
-  constructor(private readonly app: Application) {}
+  constructor(private readonly app: Application<object>) {}
 
   mapRoutes(declare: (map: RouteMapBuilder) => void): void {
     this.routeMap = new RouteMap(declare);

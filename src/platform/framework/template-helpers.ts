@@ -24,9 +24,12 @@ export interface LinkOptions {
   label?: string;
 }
 
-/** The helpers a template gets beside its controller, bound to the view that draws it. */
-export class TemplateHelpers {
-  constructor(readonly view: View) {}
+/**
+ * The helpers a template gets beside its controller, bound to the view that draws it: a template drawn
+ * by its own view class (registered as its name's `…View`) names that class as `V`.
+ */
+export class TemplateHelpers<V extends View = View> {
+  constructor(readonly view: V) {}
 
   /** The slot into which routes draw their screens. */
   outlet(name = 'main'): unknown {

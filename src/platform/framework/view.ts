@@ -53,7 +53,7 @@ export class View<C extends Controller = Controller> {
   /** Extra attributes of the element (role, aria-label, …). */
   attributes: Readonly<Record<string, string>> = {};
   controller!: C;
-  app!: Application;
+  app!: Application<object>;
   parentView: View | undefined;
   readonly outlets = new Map<string, Signal<View | null>>();
   readonly childViews = new Set<View>();
@@ -63,7 +63,7 @@ export class View<C extends Controller = Controller> {
   private destroyed = false;
 
   /** Set up by the application right after construction. */
-  configure(app: Application, options: ViewOptions<C>): void {
+  configure(app: Application<object>, options: ViewOptions<C>): void {
     this.app = app;
     if (options.controller) this.controller = options.controller;
     if (options.templateName !== undefined && this.templateName === undefined)

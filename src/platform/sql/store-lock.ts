@@ -10,6 +10,8 @@
  */
 
 const COUNT_KEY = 'avelane-sql-commits';
+// Held shared by every tab of the app for its whole life: who else could still be writing.
+const PRESENCE_LOCK = 'avelane-sql-tabs';
 const IDB_NAME = 'avelane-sql';
 const IDB_STORE = 'commits';
 // A count that never shows (the key removed by hand, a write that failed): go on rather than hang.
@@ -26,11 +28,12 @@ export function storeLock(
   const locks = globalThis.navigator?.locks;
   if (!locks || typeof locks.request !== 'function') return undefined;
   const counter = commitCounter();
+  const present = holdPresence(locks);
   return (work) =>
     locks
       .request(lockName, { mode: 'exclusive' }, async () => {
         const committed = await counter.read();
-        await caughtUp(storage, committed);
+        await caughtUp(storage, committed, () => otherTabs(locks, present));
         const before = storage.getItem(watchKey);
         work();
         // SQLite rewrites page 1 (its change counter) at every commit that changed the file.
@@ -51,24 +54,60 @@ function localCount(storage: Storage): number {
   return Number.isSafeInteger(count) ? count : 0;
 }
 
-/** Resolves once this tab's localStorage shows `committed` commits, or after the limit. */
-function caughtUp(storage: Storage, committed: number): Promise<void> {
-  if (localCount(storage) >= committed) return Promise.resolve();
+/** Takes this tab's share of the presence lock, kept until the page goes; resolves once held. */
+function holdPresence(locks: LockManager): Promise<boolean> {
   return new Promise((resolve) => {
-    const done = () => {
-      globalThis.removeEventListener('storage', check);
-      clearTimeout(timer);
-      resolve();
-    };
-    const check = () => {
-      if (localCount(storage) >= committed) done();
-    };
-    const timer = setTimeout(() => {
-      console.log(`SQL store: localStorage shows ${localCount(storage)} commits of ${committed}; going on`);
-      done();
-    }, CATCH_UP_LIMIT_MS);
-    globalThis.addEventListener('storage', check);
+    locks
+      .request(PRESENCE_LOCK, { mode: 'shared' }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
   });
+}
+
+/** Whether another tab of the app is open; when that cannot be told, it may be. */
+async function otherTabs(locks: LockManager, present: Promise<boolean>): Promise<boolean> {
+  if (!(await present) || typeof locks.query !== 'function') return true;
+  try {
+    const { held = [] } = await locks.query();
+    return held.filter((lock) => lock.name === PRESENCE_LOCK).length > 1;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Resolves once this tab's localStorage shows `committed` commits, or after the limit; at once when no
+ * other tab is open, since then nobody can still be writing them: they were lost (the browser was killed
+ * before it had written localStorage out). Either way the count is then taken as caught up, so that the
+ * runs after this one do not wait for the same commits again.
+ */
+async function caughtUp(storage: Storage, committed: number, others: () => Promise<boolean>): Promise<void> {
+  if (localCount(storage) >= committed) return;
+  const alone = !(await others());
+  if (localCount(storage) >= committed) return;
+  if (!alone) {
+    const came = await new Promise<boolean>((resolve) => {
+      const done = (shown: boolean) => {
+        globalThis.removeEventListener('storage', check);
+        clearTimeout(timer);
+        resolve(shown);
+      };
+      const check = () => {
+        if (localCount(storage) >= committed) done(true);
+      };
+      const timer = setTimeout(() => done(false), CATCH_UP_LIMIT_MS);
+      globalThis.addEventListener('storage', check);
+    });
+    if (came) return;
+  }
+  console.log(`SQL store: localStorage shows ${localCount(storage)} commits of ${committed}; going on`);
+  try {
+    storage.setItem(COUNT_KEY, String(committed));
+  } catch {
+    // A full store: the next run finds the same gap and goes on the same way.
+  }
 }
 
 interface CommitCounter {
