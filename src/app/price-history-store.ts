@@ -5,9 +5,10 @@ import { CHART_DAYS, type ShopHistory } from './price-history';
 
 /*
  * The price histories kept for offline use: one row per product and commune in the table PRICES, beside
- * PRODUCTS in the same database (so under the same lock, salvage and quota as the history and the list).
- * Only the products of the history and of "Ma liste" keep theirs. They are derived data: when the store
- * is full they give way, the oldest first, rather than what the user keeps.
+ * PRODUCTS in the same database (so under the same lock and salvage as the history and the list).
+ * Only the products of the history and of "Ma liste" keep theirs. They are derived data: one is kept
+ * only while the store has room to spare, so that it never takes the last room that the history or the
+ * list needs; a write that fails is dropped, never retried.
  */
 
 /** A history as kept: its shops and when it was fetched (ms since the epoch). */
@@ -21,8 +22,9 @@ const SELECT = 'select shops, fetched from PRICES where id=? and commune=?';
 // The product being kept is not in the history yet: it is recorded there a moment after its detail opens.
 const TRIM_OTHERS =
   'delete from PRICES where id<>? and id not in (select id from PRODUCTS) and id not in (select id from LISTE)';
-const GIVE_WAY =
-  'delete from PRICES where rowid in (select rowid from PRICES where id<>? order by fetched limit (select (count(*) + 1) / 2 from PRICES))';
+/** The room a history leaves free beside it, in characters of localStorage (where the browser's store is). */
+const ROOM_TO_SPARE = 64 * 1024;
+const ROOM_PROBE = 'avelane-prices-room-probe';
 
 function logFailure(what: string, error: Pick<SqlError, 'message' | 'code'>): void {
   console.log(`Prices DB Error (${what}): ${error.message}\nCode=${error.code}`);
@@ -80,23 +82,30 @@ function put(id: string, commune: string, shops: string, fetched: number): Promi
   });
 }
 
-function giveWay(id: string): Promise<void> {
-  return new Promise((resolve) => {
-    historique.db.transaction(
-      (tx) => tx.executeSql(GIVE_WAY, [id]),
-      (error) => {
-        logFailure('make room', error);
-        resolve();
-      },
-      resolve,
-    );
-  });
+/** Whether localStorage, where the browser keeps the database, has room to spare; true elsewhere. */
+function roomToSpare(): boolean {
+  let store: Storage | undefined;
+  try {
+    store = globalThis.localStorage;
+  } catch {
+    return true;
+  }
+  if (!store) return true;
+  try {
+    store.setItem(ROOM_PROBE, 'x'.repeat(ROOM_TO_SPARE));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      store.removeItem(ROOM_PROBE);
+    } catch {
+      // Nothing was written.
+    }
+  }
 }
 
-/**
- * Keeps a product's history for its commune. A write that fails (a full store, most likely) makes room by
- * dropping the older half of the kept histories, then tries once more. Resolves whether it was kept.
- */
+/** Keeps a product's history for its commune, when there is room to spare. Resolves whether it was kept. */
 export async function keepHistory(
   id: string,
   commune: string,
@@ -104,10 +113,11 @@ export async function keepHistory(
   today: number,
   fetched = Date.now(),
 ): Promise<boolean> {
-  const text = JSON.stringify(compact(shops, today));
-  if (await put(id, commune, text, fetched)) return true;
-  await giveWay(id);
-  return put(id, commune, text, fetched);
+  if (!roomToSpare()) {
+    console.log(`Price history of id = ${id} not kept: the store has no room to spare`);
+    return false;
+  }
+  return put(id, commune, JSON.stringify(compact(shops, today)), fetched);
 }
 
 /** The history kept for a product and commune; undefined when none is (or it cannot be read). */
