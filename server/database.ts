@@ -7,6 +7,16 @@ import { fold } from './fold';
 
 export type CatalogueDb = Database.Database;
 
+/** The writes that change a product: to its row or to one of its shops, with the column of its id. */
+const PRODUCT_WRITES = (['products', 'stores'] as const).flatMap((table) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const).map((kind) => ({
+    kind,
+    table,
+    event: `${kind} ON ${table}`,
+    column: table === 'products' ? 'id' : 'product_id',
+  })),
+);
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS products (
   id TEXT PRIMARY KEY,
@@ -57,46 +67,25 @@ CREATE TABLE IF NOT EXISTS product_json (
   product_id TEXT PRIMARY KEY,
   json TEXT NOT NULL
 );
-${[
-  'INSERT ON products',
-  'UPDATE ON products',
-  'DELETE ON products',
-  'INSERT ON stores',
-  'UPDATE ON stores',
-  'DELETE ON stores',
-]
-  .map((event) => {
-    const [kind = '', , table = ''] = event.split(' ');
-    const column = table === 'products' ? 'id' : 'product_id';
-    const rows = kind === 'INSERT' ? ['new'] : kind === 'DELETE' ? ['old'] : ['old', 'new'];
-    return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_json AFTER ${event} BEGIN
+${PRODUCT_WRITES.map(({ kind, table, event, column }) => {
+  const rows = kind === 'INSERT' ? ['new'] : kind === 'DELETE' ? ['old'] : ['old', 'new'];
+  return `CREATE TRIGGER IF NOT EXISTS ${table}_${kind.toLowerCase()}_json AFTER ${event} BEGIN
   DELETE FROM product_json WHERE product_id IN (${rows.map((row) => `${row}.${column}`).join(', ')});
 END;`;
-  })
-  .join('\n')}
-${[
-  'INSERT ON products',
-  'UPDATE ON products',
-  'DELETE ON products',
-  'INSERT ON stores',
-  'UPDATE ON stores',
-  'DELETE ON stores',
-]
-  .map((event) => {
-    const [kind = '', , table = ''] = event.split(' ');
-    const row = kind === 'DELETE' ? 'old' : 'new';
-    const column = table === 'products' ? 'id' : 'product_id';
-    const name = `${table}_${kind.toLowerCase()}_changes`;
-    const change = `INSERT INTO catalogue_changes (product_id, seq)
+}).join('\n')}
+${PRODUCT_WRITES.map(({ kind, table, event, column }) => {
+  const row = kind === 'DELETE' ? 'old' : 'new';
+  const name = `${table}_${kind.toLowerCase()}_changes`;
+  const change = `INSERT INTO catalogue_changes (product_id, seq)
     VALUES (${row}.${column}, (SELECT COALESCE(MAX(seq), 0) + 1 FROM catalogue_changes))
     ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;`;
-    if (kind !== 'UPDATE')
-      return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} BEGIN
+  if (kind !== 'UPDATE')
+    return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} BEGIN
   ${change}
 END;`;
-    // A row moved to another product (a shop, or a product's id changed by hand) changes the one it left
-    // too. Made anew at each start, so that a database made before has it as well.
-    return `DROP TRIGGER IF EXISTS ${name};
+  // A row moved to another product (a shop, or a product's id changed by hand) changes the one it left
+  // too. Made anew at each start, so that a database made before has it as well.
+  return `DROP TRIGGER IF EXISTS ${name};
 CREATE TRIGGER ${name} AFTER ${event} BEGIN
   ${change}
   INSERT INTO catalogue_changes (product_id, seq)
@@ -104,8 +93,7 @@ CREATE TRIGGER ${name} AFTER ${event} BEGIN
     WHERE old.${column} <> new.${column}
     ON CONFLICT (product_id) DO UPDATE SET seq = excluded.seq;
 END;`;
-  })
-  .join('\n')}
+}).join('\n')}
 `;
 
 /**

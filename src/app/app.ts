@@ -11,6 +11,7 @@ import { addMarker } from '../platform/dom';
 import { Application, type Template } from '../platform/framework';
 import { afterNextPaint, holdIdle, whenIdle } from '../platform/idle';
 import { keyValueStore } from '../platform/storage';
+import { withinLimit } from './code';
 import { Menu } from './menu';
 import { alertModal, MESSAGES } from './modal';
 import type { HistoriqueFields } from './models/product.model';
@@ -95,17 +96,19 @@ export const app = {
   startApp(): void {
     // Its code comes once the home screen is drawn; the table is read once the history's engine is in.
     // Held, so that what waits for idle waits for the engine that this starts too.
-    const stored = afterNextPaint()
-      .then(() => import('./stored-data'))
-      .then((data) => data.readStoredData());
+    const stored = afterNextPaint().then(() => loadStoredData());
     holdIdle(stored);
-    stored.catch((error: unknown) => console.log(`History not loaded: ${String(error)}`));
     App.advanceReadiness();
     // The other screens' code, once the first screen and the history's engine have had their turn; a
-    // part that fails here (no network) is loaded again by the first move into it.
+    // part that fails here (no network) is loaded again by the first move into it, or once the network
+    // is back, as is the stored data's code.
     void whenIdle()
       .then(() => App.loadParts())
       .catch(() => undefined);
+    globalThis.addEventListener?.('online', () => {
+      void loadStoredData();
+      App.loadParts().catch(() => undefined);
+    });
   },
 
   onPause(): void {},
@@ -213,4 +216,18 @@ export const app = {
 /** Modern web views have no tap delay once touches are declared as manipulation only. */
 function attachTapDelayRemover(body: HTMLElement): void {
   body.style.touchAction = 'manipulation';
+}
+
+let storedData: Promise<void> | undefined;
+const storedDataCode = withinLimit('the stored data', () => import('./stored-data'));
+
+/** The history's and the list's code, then their start-up reads; tried again after a failure. Never rejects. */
+function loadStoredData(): Promise<void> {
+  storedData ??= storedDataCode()
+    .then((data) => data.readStoredData())
+    .catch((error: unknown) => {
+      storedData = undefined;
+      console.log(`History not loaded: ${String(error)}`);
+    });
+  return storedData;
 }

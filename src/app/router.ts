@@ -1,4 +1,5 @@
 import { App } from './app';
+import { withinLimit } from './code';
 
 /** The route map. Every address that no other route takes enters `notfound`. */
 App.mapRoutes((map) => {
@@ -40,7 +41,7 @@ App.expectClasses([
 // its routes, and the app loads them all once the page is idle after start (app.ts).
 App.registerLazy(
   ['products', 'products.index', 'product', 'product.index'],
-  () => import('./parts/products'),
+  withinLimit('the results and the detail', () => import('./parts/products')),
   [
     'ProductsRoute',
     'ProductRoute',
@@ -52,19 +53,25 @@ App.registerLazy(
     'PriceHistoryView',
   ],
 );
-App.registerLazy(['historiques', 'historiques.index', 'historique'], () => import('./parts/historiques'), [
-  'HistoriquesRoute',
-  'HistoriqueRoute',
-  'HistoriquesController',
-  'HistoriqueController',
-  'HistoriquesView',
-  'HistoriqueView',
-]);
-App.registerLazy(['liste'], () => import('./parts/liste'), ['ListeRoute', 'ListeController', 'ListeView']);
-App.registerLazy(['infos', 'gouvernement', 'viechere', 'preferences'], () => import('./parts/pages'), [
-  'InfosView',
-  'GouvernementView',
-  'ViechereView',
-  'PreferencesView',
-  'PreferencesController',
-]);
+App.registerLazy(
+  ['historiques', 'historiques.index', 'historique'],
+  withinLimit('the history', () => import('./parts/historiques')),
+  [
+    'HistoriquesRoute',
+    'HistoriqueRoute',
+    'HistoriquesController',
+    'HistoriqueController',
+    'HistoriquesView',
+    'HistoriqueView',
+  ],
+);
+App.registerLazy(
+  ['liste'],
+  withinLimit('the list', () => import('./parts/liste')),
+  ['ListeRoute', 'ListeController', 'ListeView'],
+);
+App.registerLazy(
+  ['infos', 'gouvernement', 'viechere', 'preferences'],
+  withinLimit('the information pages', () => import('./parts/pages')),
+  ['InfosView', 'GouvernementView', 'ViechereView', 'PreferencesView', 'PreferencesController'],
+);

@@ -1,7 +1,9 @@
+import { device } from '../../platform/device';
 import { Route, type Transition, type View } from '../../platform/framework';
 import { App } from '../app';
+import { CodeNotLoaded } from '../code';
 import { isPopupFocus } from '../focus';
-import type { Modal } from '../modal';
+import { alertModal, MESSAGES, type Modal } from '../modal';
 import { page } from '../page';
 import { showProgress } from '../progress';
 import { tools } from '../util';
@@ -16,16 +18,20 @@ export class ApplicationRoute extends Route {
     focusSearch: () => this.focusSearch(),
     willTransition: (transition: Transition) => {
       if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
-      // A lookup whose screen's code is still on its way shows that it works at once, as the lookup
-      // itself would, until the move ends; the product route shows its own once its code is there.
-      const lookup = transition.targetName === 'product' || transition.targetName.startsWith('product.');
-      if (lookup && !this.app.hasLoaded('product')) {
+      // A screen whose code is still on its way shows that it works at once, until the move ends (a
+      // lookup's route then shows its own progress once its code is there).
+      if (!this.app.hasLoaded(transition.targetName)) {
         const end = showProgress();
         transition.promise.then(end, end);
       }
     },
     error: (error: unknown) => {
       console.log(`Route change failed: ${String(error)}`);
+      // The user stays where they were; the next tap tries the code again.
+      if (error instanceof CodeNotLoaded) {
+        const offline = device().connectionType() === 'none';
+        this.showModal(alertModal(offline ? MESSAGES.connectionRequired : MESSAGES.scannerError));
+      }
     },
   };
 

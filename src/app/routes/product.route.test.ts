@@ -252,13 +252,15 @@ describe('a lookup made before the detail screen has loaded', () => {
     },
   );
 
-  it('shows nothing for a search', async () => {
+  it("shows the line for a search only while the results screen's code comes; its count box says the rest", async () => {
     const release = await startHeldBack();
     t.App.router.transitionTo('/products?search=miel');
     await settle(0);
-    expect(inProgress()).toBe(false);
+    expect(inProgress()).toBe(true);
     expect(t.find('popup')).toBeNull();
     release();
+    await until(() => t.controller().currentPath.value === 'products.index', 'the results');
+    expect(inProgress()).toBe(false);
   });
 
   it('takes the line away when the screen cannot be loaded', async () => {

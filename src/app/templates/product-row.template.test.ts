@@ -64,7 +64,7 @@ describe('a product row', () => {
       'thumb circle',
       true,
       'compares',
-      'dès 1250 FCFP · 5000 FCFP/kg 2 magasins',
+      'dès 1250 FCFP ·\u00a05000 FCFP/kg 2 magasins',
     ],
     ['no shop list', { prices: undefined }, 'thumb circle', true, '', undefined],
     [

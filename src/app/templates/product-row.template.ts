@@ -40,7 +40,7 @@ export function productRow(row: ProductRow) {
     ? html` <span class=${row.change.by < 0 ? 'row-change fall' : 'row-change rise'}>${changeText(row.change)}</span>`
     : nothing;
   const prices = row.prices
-    ? html`<span class="row-prices"><span class="row-from">${row.prices.from}</span>${row.prices.unit === undefined ? nothing : html` <span class="row-unit">· ${row.prices.unit}</span>`} <span class="row-shops">${row.prices.count}</span>${change}</span>`
+    ? html`<span class="row-prices"><span class="row-from">${row.prices.from}</span>${row.prices.unit === undefined ? nothing : html` <span class="row-unit">·\u00a0${row.prices.unit}</span>`} <span class="row-shops">${row.prices.count}</span>${change}</span>`
     : nothing;
   return html`<li class="list-item" ${rowState(row.key)} aria-posinset=${row.position} aria-setsize=${row.total}><a class=${row.prices ? 'compares' : ''} href=${row.link.href} @click=${row.link.follow}><span class=${row.picture === undefined ? 'thumb circle default-picture' : 'thumb circle'}>${picture}</span><span class="product-name">${asText(row.name)}</span>${prices}<span class="arrow"><i class="icon arrow-green" aria-hidden="true"></i></span></a></li>`;
 }
