@@ -18,7 +18,7 @@ import { BenchBrowser, type DetailOpening, type FirstVisit, median, WEAK_NETWORK
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
 import { benchScale, type ScaleBench, type ScaleRow } from './scale';
-import { slowestSearch } from './search-cost';
+import { indexFigures, slowestSearch } from './search-cost';
 import { benchService } from './service';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,8 +31,8 @@ interface ScannerFigures {
   frames: number;
   msPerFrame: number;
   read: number;
-  allKindsMsPerFrame: number;
-  allKindsRead: number;
+  referenceMsPerFrame: number;
+  referenceRead: number;
 }
 
 interface Figure {
@@ -105,7 +105,8 @@ function scaleFigures({ rows, most }: ScaleBench): void {
     const workers = most[backend];
     const one = row(backend, 1, largest);
     const all = row(backend, workers, largest);
-    const bare = row('bare route', workers);
+    // The budgets against the bare route: 4 workers, the bare route sending the service's own replies.
+    const four = row(backend, 4, largest);
     const name = backend === 'sqlite' ? 'SQLite' : 'PostgreSQL';
     report(
       `${name}, ${workers} workers vs 1: lookups (${largest} products)`,
@@ -115,13 +116,27 @@ function scaleFigures({ rows, most }: ScaleBench): void {
       false,
     );
     report(
-      `${name}, bare static-JSON route vs service, ${workers} workers: lookups`,
-      bare && all ? bare['lookups/s'] / all['lookups/s'] : null,
+      `${name}, lookups vs the bare route sending the same reply, 4 workers (${largest} products)`,
+      four ? four['lookups/s'] / four['bare lookups/s'] : null,
       '×',
-      2,
+      0.5,
+      false,
     );
     report(
-      `${name}, search p99, each missing the cache (${largest} products)`,
+      `${name}, searches of what shoppers type vs the bare route sending their replies, 4 workers (${largest} products)`,
+      four ? four['searches/s'] / four['bare searches/s'] : null,
+      '×',
+      0.3,
+      false,
+    );
+    report(
+      `${name}, search p99 under load, 4 workers, nearly all missing the cache (${largest} products)`,
+      four ? four['search p99 ms'] : null,
+      'ms',
+      10,
+    );
+    report(
+      `${name}, search p99 under load, ${workers} workers (${largest} products)`,
       all ? all['search p99 ms'] : null,
       'ms',
       20,
@@ -240,10 +255,10 @@ async function main(): Promise<void> {
   if (!LIST_ONLY) {
     const scanner = await scannerFigures();
     console.log(
-      `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; every kind on every frame: ${scanner.allKindsMsPerFrame.toFixed(1)} ms, ${scanner.allKindsRead} read`,
+      `Scanner, ${scanner.frames} camera-like 1280×720 frames: ${scanner.msPerFrame.toFixed(1)} ms per frame, ${scanner.read} read; the same library reading the kinds read on every frame, and nothing else: ${scanner.referenceMsPerFrame.toFixed(1)} ms, ${scanner.referenceRead} read (${(scanner.msPerFrame / scanner.referenceMsPerFrame).toFixed(2)} ×)`,
     );
     report('scanner decode per 1280×720 frame (CPU ×1)', scanner.msPerFrame, 'ms', 25);
-    report('scanner frames read', scanner.read, 'frames', scanner.allKindsRead, false);
+    report('scanner frames read', scanner.read, 'frames', scanner.referenceRead, false);
   }
 
   const dataDir = await mkdtemp(join(tmpdir(), 'avelane-bench-app-'));
@@ -331,6 +346,19 @@ async function main(): Promise<void> {
     const slowest = slowestSearch(100_000);
     console.log(`Slowest hard search over 100,000 products: "${slowest.text}"`);
     report('slowest search, name index, 100,000 products', slowest.ms, 'ms', 10);
+    const [small, large] = [indexFigures(100_000), indexFigures(500_000)];
+    for (const f of [small, large]) {
+      console.log(
+        `Name index over ${f.products} products: built in ${(f.buildMs / 1000).toFixed(2)} s; the query set's p99 ${f.p99Ms.toFixed(2)} ms, two-letter starts ${f.twoLetterMs.toFixed(2)} ms, slowest "${f.slowest.text}" ${f.slowest.ms.toFixed(2)} ms`,
+      );
+    }
+    report('name index p99, query set, 500,000 products', large?.p99Ms ?? null, 'ms', 2);
+    report(
+      'name index, two-letter starts, 500,000 vs 100,000 products',
+      large && small ? large.twoLetterMs / small.twoLetterMs : null,
+      '×',
+      5,
+    );
   }
 
   if (!appOnly) scaleFigures(await benchScale());

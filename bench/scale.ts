@@ -1,7 +1,8 @@
 /**
- * The service beyond one process: backend × workers × catalogue size → lookups/s, searches/s (each missing
- * the reply cache), p99, start time and resident memory, beside a bare static-JSON route with the same
- * workers. The load comes from several generator processes at once. `npx tsx bench/scale.ts` alone, or
+ * The service beyond one process: backend × workers × catalogue size → lookups/s, searches/s of what
+ * shoppers type (drawn from the catalogue's own names, nearly all missing the reply cache), p99, start
+ * time and resident memory, each beside bare Fastify routes with the same workers sending the service's
+ * own replies, bytes and headers. The load comes from several generator processes at once. `npx tsx bench/scale.ts` alone, or
  * part of `npm run bench`; AVELANE_BENCH_SIZES=50000,500000, AVELANE_BENCH_WORKERS=1,4,15,
  * AVELANE_BENCH_BACKENDS=sqlite,postgres and AVELANE_BENCH_SECONDS choose the runs. The PostgreSQL rows run
  * with 1, 4 and half the cores' workers (AVELANE_BENCH_PG_WORKERS=N for another), since the same cores run
@@ -10,6 +11,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,40 +19,41 @@ import { fileURLToPath } from 'node:url';
 import { openBackend, prepareStorage } from '../server/backend';
 import { openDatabase, seedIfEmpty as seedSqlite } from '../server/database';
 import { fittedPoolSize } from '../server/deployment';
+import { NameIndex } from '../server/name-index';
 import { openPostgres } from '../server/postgres/database';
 import { seedIfEmpty as seedPostgres } from '../server/postgres/writes';
 import { generateToken } from '../server/settings';
 import { type RunningPostgres, startPostgres } from '../tests/support/postgres';
 import type { LoadOrder, LoadResult } from './load-child';
+import { hitCounts, type ShopperQuery, shopperQueries } from './query-set';
+import type { BareReplies, KeptReply } from './serve-child';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const GENERATORS = 4;
 const CONNECTIONS = 32;
 
 export interface ScaleRow {
-  backend: 'sqlite' | 'postgres' | 'bare route';
+  backend: 'sqlite' | 'postgres';
   workers: number;
   products: number;
   'lookups/s': number;
+  /** The bare route sending the same lookup reply, with the same workers. */
+  'bare lookups/s': number;
   'lookup p99 ms': number;
   'searches/s': number;
+  /** The bare route sending the query set's replies, with the same workers. */
+  'bare searches/s': number;
   'search p99 ms': number;
   'start s': number;
   'resident MB': number;
   failures: number;
 }
 
-const SEARCH_WORDS = [
-  'cafe moulu arabica grains corse the vert menthe chocolat poudre confiture goyave cereales mais creme fraiche',
-  'lait entier beurre yaourt fromage rape oeufs riz long pates spaghetti huile tournesol olive farine sucre roux',
-  'sel sardines thon haricots lentilles sauce tomate biscuits sables eau minerale jus orange pomme limonade sirop',
-  'grenadine savon marseille dentifrice shampooing gel douche coco lessive vaisselle eponges papier essuie',
-]
-  .join(' ')
-  .split(' ');
 const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
-
-const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
+/** Turns of the service and its bare route, each figure the median of them. */
+const ROUNDS = 3;
+/** Texts the search load draws from, by the query set's own rules: enough that nearly every search misses the cache. */
+const LOAD_TEXTS = 20_000;
 
 function lines(child: ChildProcess): AsyncIterable<string> {
   return createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -123,6 +126,7 @@ interface Storage {
   dataDir: string;
   databaseUrl?: string;
   ids: string[];
+  names: string[];
 }
 
 /** A catalogue of `products` generated products, written once and then served by every run over it. */
@@ -137,19 +141,21 @@ async function prepare(
     const db = openDatabase(dataDir);
     seedSqlite(db, { products });
     const ids = db.prepare('SELECT id FROM products').pluck().all() as string[];
+    const names = db.prepare('SELECT name FROM products').pluck().all() as string[];
     db.close();
     // A first start, so that every measured one starts on an existing database, its name index saved.
     await prepareStorage({ dataDir });
     console.log(
       `  SQLite, ${products} products written in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     );
-    return { backend, products, dataDir, ids };
+    return { backend, products, dataDir, ids, names };
   }
   if (!cluster) throw new Error('No PostgreSQL cluster');
   const databaseUrl = await cluster.createDatabase(`bench_${products}`);
   const pool = await openPostgres(databaseUrl, 2);
   await seedPostgres(pool, { products });
   const ids = (await pool.query<{ id: string }>('SELECT id FROM products')).rows.map((r) => r.id);
+  const names = (await pool.query<{ name: string }>('SELECT name FROM products')).rows.map((r) => r.name);
   await pool.query('VACUUM ANALYZE');
   await pool.end();
   // A first start, as for SQLite: the instance's name index saved beside it.
@@ -157,10 +163,67 @@ async function prepare(
   console.log(
     `  PostgreSQL, ${products} products written in ${((performance.now() - began) / 1000).toFixed(1)} s`,
   );
-  return { backend, products, dataDir, databaseUrl, ids };
+  return { backend, products, dataDir, databaseUrl, ids, names };
 }
 
-async function measure(storage: Storage, workers: number, seconds: number, files: Files): Promise<ScaleRow> {
+/** A GET as a load generator sends it (no compression asked for): the reply's headers and bytes. */
+function fetchKept(url: string): Promise<KeptReply & { status: number; text: string }> {
+  return new Promise((done, fail) => {
+    get(url, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          // What the bare route's own server sets for each reply, or what belongs to this one connection.
+          if (['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name))
+            continue;
+          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        done({
+          status: response.statusCode ?? 0,
+          headers,
+          body: bytes.toString('base64'),
+          text: bytes.toString(),
+        });
+      });
+    }).on('error', fail);
+  });
+}
+
+/** What shoppers type, drawn from the catalogue's names: the printed set, and the far larger one the load sends. */
+interface QuerySets {
+  shown: ShopperQuery[];
+  load: string[];
+}
+
+function querySets(unordered: readonly string[]): QuerySets {
+  // In one order whatever the backend gave them in, so that both draw the same queries.
+  const names = [...unordered].sort();
+  const shown = shopperQueries(names);
+  const texts = new Set<string>();
+  for (let seed = 1; texts.size < LOAD_TEXTS && seed < LOAD_TEXTS; seed++) {
+    for (const { text } of shopperQueries(names, 1000 + seed)) texts.add(text);
+  }
+  const load = [...texts].slice(0, LOAD_TEXTS);
+  // The same matching as the service's, over the same names: how much of the load finds something.
+  const index = new NameIndex(names.map((name, i) => ({ id: String(i), name })));
+  const matching = load.filter((text) => index.search({ text, limit: 1 }).total > 0).length;
+  console.log(
+    `  Search load: ${load.length} texts drawn as the query set is, ${((matching / load.length) * 100).toFixed(1)} % of them find products`,
+  );
+  return { shown, load };
+}
+
+async function measure(
+  storage: Storage,
+  workers: number,
+  seconds: number,
+  files: Files,
+  queries: QuerySets,
+  printHits: boolean,
+): Promise<ScaleRow> {
   const token = generateToken();
   const served = await serveChild({
     workers,
@@ -172,61 +235,97 @@ async function measure(storage: Storage, workers: number, seconds: number, files
       ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl, poolSize: fittedPoolSize(workers) } : {}),
     },
   });
+  const base = `/api/${token}/products`;
   try {
-    writeFileSync(
-      files.lookups,
-      JSON.stringify(storage.ids.slice(0, 200_000).map((id) => `/api/${token}/products/${id}`)),
-    );
+    writeFileSync(files.lookups, JSON.stringify(storage.ids.slice(0, 200_000).map((id) => `${base}/${id}`)));
     writeFileSync(
       files.searches,
       JSON.stringify(
-        // Two words and a commune drawn at random: about 40,000 keys, so nearly every search misses the cache.
-        Array.from({ length: 50_000 }, () => {
+        Array.from({ length: 100_000 }, (_, i) => {
           const query = new URLSearchParams({
-            name: `${pick(SEARCH_WORDS)} ${pick(SEARCH_WORDS)}`,
-            commune: pick(COMMUNES),
+            name: queries.load[i % queries.load.length] as string,
+            commune: COMMUNES[Math.floor(i / queries.load.length) % COMMUNES.length] as string,
           });
-          return `/api/${token}/products?${query}`;
+          return `${base}?${query}`;
         }),
       ),
     );
-    await load(served.url, files.lookups, 1);
-    const lookups = await load(served.url, files.lookups, seconds);
-    const searches = await load(served.url, files.searches, seconds);
-    return {
-      backend: storage.backend,
-      workers,
-      products: storage.products,
-      'lookups/s': Math.round(lookups.requests),
-      'lookup p99 ms': lookups.p99,
-      'searches/s': Math.round(searches.requests),
-      'search p99 ms': searches.p99,
-      'start s': Number((served.startMs / 1000).toFixed(2)),
-      'resident MB': residentMb(served.pids),
-      failures: lookups.failures + searches.failures,
-    };
-  } finally {
-    await stopChild(served.child);
-  }
-}
-
-async function measureBare(workers: number, seconds: number, body: string, files: Files): Promise<ScaleRow> {
-  const served = await serveChild({ workers, bare: body, server: {} });
-  try {
-    writeFileSync(files.lookups, JSON.stringify(['/static.json']));
-    const lookups = await load(served.url, files.lookups, seconds);
-    return {
-      backend: 'bare route',
-      workers,
-      products: 0,
-      'lookups/s': Math.round(lookups.requests),
-      'lookup p99 ms': lookups.p99,
-      'searches/s': 0,
-      'search p99 ms': 0,
-      'start s': Number((served.startMs / 1000).toFixed(2)),
-      'resident MB': residentMb(served.pids),
-      failures: lookups.failures,
-    };
+    // The replies the bare route sends: one product's lookup, and the printed query set's searches.
+    const lookup = await fetchKept(`${served.url}${base}/${storage.ids[0]}`);
+    const searches = [];
+    const totals = new Map<string, number>();
+    for (const { text } of queries.shown) {
+      const reply = await fetchKept(
+        `${served.url}${base}?${new URLSearchParams({ name: text, commune: '' })}`,
+      );
+      if (reply.status !== 200) throw new Error(`The search "${text}" answered ${reply.status}`);
+      totals.set(text, (JSON.parse(reply.text) as { meta: { total: number } }).meta.total);
+      searches.push(reply);
+    }
+    const bare: BareReplies = { lookup, searches };
+    if (printHits) {
+      const { lines, matching } = hitCounts(queries.shown, (text) => totals.get(text) ?? 0);
+      console.log(
+        `  Query set over ${storage.products} products (${storage.backend}): ${matching} of ${queries.shown.length} find products; products found:`,
+      );
+      for (const line of lines) console.log(`  ${line}`);
+    }
+    writeFileSync(files.bare, JSON.stringify(bare));
+    writeFileSync(files.bareLookups, JSON.stringify(['/lookup']));
+    writeFileSync(files.bareSearches, JSON.stringify(bare.searches.map((_reply, i) => `/search/${i}`)));
+    const reference = await serveChild({ workers, bare: files.bare, server: {} });
+    try {
+      for (const [url, file] of [
+        [served.url, files.lookups],
+        [served.url, files.searches],
+        [reference.url, files.bareLookups],
+      ] as const) {
+        await load(url, file, 1);
+      }
+      // The service and its bare route in turns, each figure the median of its rounds: a moment when
+      // the machine is busier weighs on both alike.
+      const rounds: Record<'lookups' | 'bareLookups' | 'searches' | 'bareSearches', LoadResult[]> = {
+        lookups: [],
+        bareLookups: [],
+        searches: [],
+        bareSearches: [],
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.lookups.push(await load(served.url, files.lookups, seconds));
+        rounds.bareLookups.push(await load(reference.url, files.bareLookups, seconds));
+        rounds.searches.push(await load(served.url, files.searches, seconds));
+        rounds.bareSearches.push(await load(reference.url, files.bareSearches, seconds));
+      }
+      const median = (results: LoadResult[]): LoadResult => {
+        const sorted = [...results].sort((a, b) => a.requests - b.requests);
+        return sorted[sorted.length >> 1] as LoadResult;
+      };
+      const [lookups, bareLookups, searches, bareSearches] = [
+        rounds.lookups,
+        rounds.bareLookups,
+        rounds.searches,
+        rounds.bareSearches,
+      ].map(median) as [LoadResult, LoadResult, LoadResult, LoadResult];
+      const failures = Object.values(rounds)
+        .flat()
+        .reduce((sum, r) => sum + r.failures, 0);
+      return {
+        backend: storage.backend,
+        workers,
+        products: storage.products,
+        'lookups/s': Math.round(lookups.requests),
+        'bare lookups/s': Math.round(bareLookups.requests),
+        'lookup p99 ms': lookups.p99,
+        'searches/s': Math.round(searches.requests),
+        'bare searches/s': Math.round(bareSearches.requests),
+        'search p99 ms': searches.p99,
+        'start s': Number((served.startMs / 1000).toFixed(2)),
+        'resident MB': residentMb(served.pids),
+        failures,
+      };
+    } finally {
+      await stopChild(reference.child);
+    }
   } finally {
     await stopChild(served.child);
   }
@@ -235,6 +334,9 @@ async function measureBare(workers: number, seconds: number, body: string, files
 interface Files {
   lookups: string;
   searches: string;
+  bare: string;
+  bareLookups: string;
+  bareSearches: string;
 }
 
 export interface ScaleBench {
@@ -262,32 +364,16 @@ export async function benchScale(): Promise<ScaleBench> {
     ',',
   ) as Storage['backend'][];
   const dir = await mkdtemp(join(tmpdir(), 'avelane-scale-files-'));
-  const files = { lookups: join(dir, 'lookups.json'), searches: join(dir, 'searches.json') };
+  const files: Files = {
+    lookups: join(dir, 'lookups.json'),
+    searches: join(dir, 'searches.json'),
+    bare: join(dir, 'bare.json'),
+    bareLookups: join(dir, 'bare-lookups.json'),
+    bareSearches: join(dir, 'bare-searches.json'),
+  };
   const rows: ScaleRow[] = [];
   const cluster = await startPostgres();
   try {
-    // A lookup reply's size, for the bare route to send the same bytes.
-    const body = JSON.stringify({
-      product: {
-        id: '3760123456784',
-        ean: '3760123456784',
-        name: 'Miel de niaouli Vallée Bleue 250 g',
-        category: 'Petit-déjeuner',
-        image: '/images/products/3760123456784.svg',
-        thumb: '/images/products/3760123456784.svg',
-        local: true,
-        updated: 1766000000000,
-        stores: Array.from({ length: 4 }, (_, i) => ({
-          name: `Magasin ${i}`,
-          zipcode: '98800',
-          promo: false,
-          last_update: '2026-12-01',
-          price: 1000 + i * 10,
-        })),
-      },
-    });
-    const bareCounts = [...new Set(backends.flatMap(countsOf))].sort((a, b) => a - b);
-    for (const workers of bareCounts) rows.push(await measureBare(workers, seconds, body, files));
     if (backends.includes('postgres')) {
       console.log(
         `  PostgreSQL rows with ${pgCounts.join(', ')} workers (${cores} cores, shared with the database server and ${GENERATORS} load generators)`,
@@ -297,8 +383,9 @@ export async function benchScale(): Promise<ScaleBench> {
       for (const backend of backends) {
         const storage = await prepare(backend, products, cluster);
         try {
-          for (const workers of countsOf(backend)) {
-            const row = await measure(storage, workers, seconds, files);
+          const queries = querySets(storage.names);
+          for (const [n, workers] of countsOf(backend).entries()) {
+            const row = await measure(storage, workers, seconds, files, queries, n === 0);
             console.log(`  ${JSON.stringify(row)}`);
             rows.push(row);
           }

@@ -1,8 +1,8 @@
 /**
  * The scanner's decode time per camera frame: generated 1280×720 frames holding real EAN-13 codes at
  * several sizes, blurred, noisy, turned and dimmed, read as the scanner reads them (linear kinds on every
- * frame, two-dimensional ones on a share of the frames at a smaller size) and, for reference, with every
- * kind on every frame at full size. It decodes as the page does, with the page's types, so it runs in a
+ * frame, two-dimensional ones on a share of the frames at a smaller size) and, for reference, by the same
+ * library reading the kinds the scanner reads on every frame, at full size, and nothing else. It decodes as the page does, with the page's types, so it runs in a
  * process of its own, started by run.ts.
  */
 import { resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { decodeImage, readFrame } from '../src/platform/device/scanner/decoder';
-import { LINEAR_FORMATS, SCAN_FORMATS, TWO_D_FORMATS } from '../src/platform/device/scanner/formats';
+import { LINEAR_FORMATS, TWO_D_FORMATS } from '../src/platform/device/scanner/formats';
 import { prepareNodeDecoding, scaled } from '../tests/support/node-decoding';
 
 const WIDTH = 1280;
@@ -22,9 +22,9 @@ export interface ScannerFigures {
   /** Mean milliseconds per frame and frames read, as the scanner reads them. */
   msPerFrame: number;
   read: number;
-  /** The same with every kind on every frame at full size. */
-  allKindsMsPerFrame: number;
-  allKindsRead: number;
+  /** The same library reading only the kinds read on every frame, at full size. */
+  referenceMsPerFrame: number;
+  referenceRead: number;
 }
 
 /** A fixed pseudo-random sequence, so every run measures the same frames. */
@@ -138,13 +138,13 @@ export async function scannerFrames(): Promise<{ code: string; image: ImageData 
 export async function benchScanner(): Promise<ScannerFigures> {
   prepareNodeDecoding();
   const frames = await scannerFrames();
-  const all = new BarcodeDetector({ formats: [...SCAN_FORMATS] });
+  const reference = new BarcodeDetector({ formats: [...LINEAR_FORMATS] });
   const detectors = {
     linear: new BarcodeDetector({ formats: [...LINEAR_FORMATS] }),
     twoD: new BarcodeDetector({ formats: [...TWO_D_FORMATS] }),
   };
   // The module compiles on first use: not a frame's cost.
-  await decodeImage(all, scaled(frames[0]?.image as ImageData, 0.1));
+  await decodeImage(reference, scaled(frames[0]?.image as ImageData, 0.1));
 
   const time = async (read: (image: ImageData, index: number) => Promise<{ text: string } | null>) => {
     let ms = 0;
@@ -163,13 +163,13 @@ export async function benchScanner(): Promise<ScannerFigures> {
     return { msPerFrame: ms / frames.length, read: hits };
   };
   const now = await time((image, index) => readFrame(detectors, (scale) => scaled(image, scale), index));
-  const before = await time((image) => decodeImage(all, image));
+  const before = await time((image) => decodeImage(reference, image));
   return {
     frames: frames.length,
     msPerFrame: now.msPerFrame,
     read: now.read,
-    allKindsMsPerFrame: before.msPerFrame,
-    allKindsRead: before.read,
+    referenceMsPerFrame: before.msPerFrame,
+    referenceRead: before.read,
   };
 }
 

@@ -1,5 +1,6 @@
 import { generateCatalogue } from '../server/demo-data';
 import { NameIndex } from '../server/name-index';
+import { shopperQueries } from './query-set';
 
 /** Texts that make a search work hardest: common words and starts, typos, many words, short words only. */
 const HARD = [
@@ -39,4 +40,56 @@ export function slowestSearch(products = 100_000): { text: string; ms: number } 
     if (ms > slowest.ms) slowest = { text, ms };
   }
   return slowest;
+}
+
+export interface IndexFigures {
+  products: number;
+  /** The p99 of every search of the query set, half of them narrowed to a commune, ms. */
+  p99Ms: number;
+  /** The median of the query set's two-letter starts of words, ms. */
+  twoLetterMs: number;
+  /** The slowest query of the set by its median, and that median. */
+  slowest: { text: string; ms: number };
+  buildMs: number;
+}
+
+/**
+ * The index's own time for what shoppers type: the query set drawn from the catalogue's names, each
+ * query searched 12 times after a warm-up, every other time within a commune.
+ */
+export function indexFigures(products: number): IndexFigures {
+  const catalogue = generateCatalogue({ products, now: 0 });
+  const began = performance.now();
+  const index = new NameIndex(catalogue.map((p) => ({ id: p.id, name: p.name })));
+  const buildMs = performance.now() - began;
+  const inCommune = new Uint8Array(index.slots);
+  for (const p of catalogue) {
+    if (p.stores.some((s) => s.zipcode === '98830')) inCommune[index.slot(p.id) as number] = 1;
+  }
+  const queries = shopperQueries(catalogue.map((p) => p.name));
+  const times = new Map<string, number[]>(queries.map((q) => [q.text, []]));
+  for (let run = 0; run < 15; run++) {
+    for (const { text } of queries) {
+      const start = performance.now();
+      index.search({
+        text,
+        limit: 100,
+        ...(run % 2 ? { acceptSlot: (s: number) => inCommune[s] === 1 } : {}),
+      });
+      if (run >= 3) times.get(text)?.push(performance.now() - start);
+    }
+  }
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  const median = (values: number[]) => sorted(values)[values.length >> 1] ?? 0;
+  const all = sorted([...times.values()].flat());
+  let slowest = { text: '', ms: 0 };
+  for (const [text, list] of times) if (median(list) > slowest.ms) slowest = { text, ms: median(list) };
+  const two = queries.filter((q) => q.kind === 'prefix' && q.text.length === 2);
+  return {
+    products,
+    p99Ms: all[Math.floor(all.length * 0.99)] ?? 0,
+    twoLetterMs: median(two.flatMap((q) => times.get(q.text) ?? [])),
+    slowest,
+    buildMs,
+  };
 }

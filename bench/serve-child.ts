@@ -1,25 +1,46 @@
 // The service under test in a process of its own (with its workers, if any): reads its options as JSON
 // from AVELANE_BENCH_SERVE, prints `{"url", "pids", "startMs"}` once it listens, stops on SIGTERM.
-// With `bare`, a Fastify route sending one fixed JSON body instead: the reference a service is held to.
+// With `bare`, bare Fastify routes instead, sending replies the service gave, byte for byte and with its
+// headers: the reference a service is held to.
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { buildServer, type ServerOptions } from '../server/app';
 import { startCluster } from '../server/cluster';
 
+/** One reply as the service sent it: its headers and its body (base64). */
+export interface KeptReply {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** What the bare routes send: `/lookup` the lookup reply, `/search/<n>` the n-th search reply. */
+export interface BareReplies {
+  lookup: KeptReply;
+  searches: KeptReply[];
+}
+
 interface ServeOrder {
   workers: number;
   server: ServerOptions;
-  /** The body of the bare route, instead of the service. */
+  /** A file of `BareReplies` (JSON) for the bare routes, instead of the service. */
   bare?: string;
 }
 
 const order = JSON.parse(process.env.AVELANE_BENCH_SERVE ?? '{}') as ServeOrder;
 const began = performance.now();
 
-async function bare(body: string, port: number): Promise<number> {
+async function bare(file: string, port: number): Promise<number> {
+  const replies = JSON.parse(readFileSync(file, 'utf8')) as BareReplies;
+  const kept = (r: KeptReply) => ({ headers: r.headers, bytes: Buffer.from(r.body, 'base64') });
+  const lookup = kept(replies.lookup);
+  const searches = replies.searches.map(kept);
   const app = Fastify({ logger: false });
-  const bytes = Buffer.from(body);
-  app.get('/*', async (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes));
+  app.get('/lookup', async (_request, reply) => reply.headers(lookup.headers).send(lookup.bytes));
+  app.get<{ Params: { n: string } }>('/search/:n', async (request, reply) => {
+    const { headers, bytes } = searches[Number(request.params.n)] ?? lookup;
+    return reply.headers(headers).send(bytes);
+  });
   return Number(new URL(await app.listen({ port, host: '127.0.0.1' })).port);
 }
 

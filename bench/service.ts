@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { generateToken } from '../server/settings';
 import { type AutocannonResult, autocannon } from './autocannon';
+import { shopperQueries } from './query-set';
 
 /** Budgets: lookups per second at least, search p99 latency at most (ms). */
 export const SERVICE_BUDGETS = { lookupsPerSecond: 10_000, searchP99Ms: 20 } as const;
@@ -17,9 +18,12 @@ export interface ServiceFigures {
   lookupP99Ms: number;
   searchesPerSecond: number;
   searchP99Ms: number;
-  /** Searches that each miss the reply cache (two words drawn from a large vocabulary): for information. */
+  /** Searches of what shoppers type drawn from the catalogue's names, nearly all missing the reply cache: for information. */
   uncachedSearchP99Ms: number;
-  /** A bare static-JSON route of the same process: the machine's and the generator's limit, for reference. */
+  /**
+   * A bare route of the same process sending one product's lookup reply as the service sent it, bytes and
+   * headers: the machine's and the generator's limit, for reference.
+   */
   bareRoutePerSecond: number;
   errors: number;
 }
@@ -66,27 +70,11 @@ const SEARCHES = [
   'tournesl',
 ];
 const COMMUNES = ['', '', '98800', '98830', '98810', '98860'];
-const VOCABULARY = [
-  ...new Set(
-    SEARCHES.concat([
-      'moulu arabica grains corse menthe poudre cereales mais entier beurre yaourt fromage rape',
-    ])
-      .concat(['oeufs spaghetti long grain olive farine sel sardines haricots lentilles sauce tomate sables'])
-      .concat([
-        'minerale pomme limonade sirop grenadine marseille dentifrice shampooing douche coco vaisselle',
-      ])
-      .concat(['eponges papier essuie lagon belle cote banians pointe verte tieti tropicana'])
-      .join(' ')
-      .split(' ')
-      .filter((w) => w.length > 1),
-  ),
-];
-
 /** The service in a process of its own, so the load generator does not share its thread. */
 async function startChild(
   products: number,
   token: string,
-): Promise<{ url: string; ids: string[]; child: ChildProcess }> {
+): Promise<{ url: string; ids: string[]; names: string[]; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', String(products)], {
     env: { ...process.env, AVELANE_BENCH_TOKEN: token },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -94,7 +82,7 @@ async function startChild(
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   for await (const line of lines) {
     if (!line.startsWith('{')) continue;
-    const ready = JSON.parse(line) as { url: string; ids: string[] };
+    const ready = JSON.parse(line) as { url: string; ids: string[]; names: string[] };
     return { ...ready, child };
   }
   throw new Error('The bench service exited before it listened');
@@ -109,12 +97,14 @@ interface LoadJob {
   kind: LoadKind;
   base: string;
   idsFile: string;
+  textsFile: string;
   connections: number;
   duration: number;
 }
 
 function pathsFor(job: LoadJob): () => string {
   const ids = job.kind === 'lookup' ? (JSON.parse(readFileSync(job.idsFile, 'utf8')) as string[]) : [];
+  const texts = job.kind === 'uncached' ? (JSON.parse(readFileSync(job.textsFile, 'utf8')) as string[]) : [];
   switch (job.kind) {
     case 'lookup':
       return () => `${job.base}/${pick(ids)}`;
@@ -122,11 +112,15 @@ function pathsFor(job: LoadJob): () => string {
       return () =>
         `${job.base}?${new URLSearchParams({ name: pick(SEARCHES), commune: pick(COMMUNES) }).toString()}`;
     case 'uncached':
-      return () =>
-        `${job.base}?${new URLSearchParams({ name: `${pick(VOCABULARY)} ${pick(VOCABULARY)}`, commune: pick(COMMUNES) })}`;
+      return () => `${job.base}?${new URLSearchParams({ name: pick(texts), commune: pick(COMMUNES) })}`;
     case 'bare':
       return () => '/bare';
   }
+}
+
+interface Files {
+  idsFile: string;
+  textsFile: string;
 }
 
 /** The load generator's processes: one alone is the ceiling long before the service is. */
@@ -146,11 +140,11 @@ async function runLoadJob(job: LoadJob): Promise<void> {
 }
 
 /** 32 connections for 5 s, shared by `LOAD_PROCESSES` generator processes; their figures summed. */
-async function load(url: string, kind: LoadKind, base: string, idsFile: string): Promise<LoadFigures> {
+async function load(url: string, kind: LoadKind, base: string, files: Files): Promise<LoadFigures> {
   const connections = Math.ceil(32 / LOAD_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async () => {
-      const job: LoadJob = { url, kind, base, idsFile, connections, duration: 5 };
+      const job: LoadJob = { url, kind, base, ...files, connections, duration: 5 };
       const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--load', JSON.stringify(job)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -171,7 +165,7 @@ async function load(url: string, kind: LoadKind, base: string, idsFile: string):
 
 async function measure(products: number): Promise<ServiceFigures> {
   const token = generateToken();
-  const { url, ids, child } = await startChild(products, token);
+  const { url, ids, names, child } = await startChild(products, token);
   try {
     const base = `/api/${token}/products`;
     // Warm the caches the way a running service is warm, then measure.
@@ -182,13 +176,19 @@ async function measure(products: number): Promise<ServiceFigures> {
       timeout: 10,
       requests: [{ setupRequest: (r) => ({ ...r, path: `${base}?name=cafe` }) }],
     });
-    const idsFile = join(mkdtempSync(join(tmpdir(), 'avelane-bench-ids-')), 'ids.json');
-    writeFileSync(idsFile, JSON.stringify(ids));
-    const lookups = await load(url, 'lookup', base, idsFile);
-    const searches = await load(url, 'search', base, idsFile);
-    const uncached = await load(url, 'uncached', base, idsFile);
-    const bare = await load(url, 'bare', base, idsFile);
-    rmSync(join(idsFile, '..'), { recursive: true, force: true });
+    const dir = mkdtempSync(join(tmpdir(), 'avelane-bench-ids-'));
+    const files: Files = { idsFile: join(dir, 'ids.json'), textsFile: join(dir, 'texts.json') };
+    writeFileSync(files.idsFile, JSON.stringify(ids));
+    // Texts drawn as the query set is, from this catalogue's names: a few thousand, so few repeat.
+    const texts = new Set<string>();
+    for (let seed = 1; seed <= 60; seed++)
+      for (const { text } of shopperQueries(names, seed)) texts.add(text);
+    writeFileSync(files.textsFile, JSON.stringify([...texts]));
+    const lookups = await load(url, 'lookup', base, files);
+    const searches = await load(url, 'search', base, files);
+    const uncached = await load(url, 'uncached', base, files);
+    const bare = await load(url, 'bare', base, files);
+    rmSync(dir, { recursive: true, force: true });
     return {
       products,
       lookupsPerSecond: Math.round(lookups.requests.average),
@@ -231,11 +231,20 @@ async function serveForBench(products: number): Promise<void> {
     dataDir,
     products,
   });
-  app.get('/bare', async () => ({ ok: true }));
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const db = (await import('../server/database')).openDatabase(dataDir);
   const ids = (db.prepare('SELECT id FROM products').pluck().all() as string[]).slice();
+  const names = db.prepare('SELECT name FROM products').pluck().all() as string[];
   db.close();
+  // The bare route sends what the service sent for one product, its headers too, without doing its work.
+  const kept: { headers: Record<string, string>; body: Buffer } = { headers: {}, body: Buffer.alloc(0) };
+  app.get('/bare', async (_request, reply) => reply.headers(kept.headers).send(kept.body));
+  const sent = await app.inject({ url: `/api/${process.env.AVELANE_BENCH_TOKEN ?? ''}/products/${ids[0]}` });
+  for (const [name, value] of Object.entries(sent.headers)) {
+    if (['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) continue;
+    if (value !== undefined) kept.headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  kept.body = sent.rawPayload;
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const stop = () => {
     void app.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
@@ -244,7 +253,7 @@ async function serveForBench(products: number): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-  console.log(JSON.stringify({ url, ids }));
+  console.log(JSON.stringify({ url, ids, names }));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === SELF) {

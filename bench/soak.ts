@@ -10,6 +10,8 @@ import { buildServer } from '../server/app';
 import { Catalogue } from '../server/catalogue';
 import { openDatabase } from '../server/database';
 import { generateAnalyticsId, generateToken } from '../server/settings';
+import { COMMUNES } from '../src/common/communes';
+import { shopperQueries } from './query-set';
 
 // npm run soak: the service on 100,000 products, its lookups alone and beside hostile clients, each load
 // generator in a process of its own so that none of them shares the service's thread or is the ceiling.
@@ -66,15 +68,56 @@ type Autocannon = (options: {
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
-/** Thirty one- and two-letter words, reshuffled at every request so that none is answered from a cache. */
-const SHORT_WORDS = 'a b c d e f g h i j k l m n o p ca co de du la le ma mi pa po ri sa se su'.split(' ');
-export function worstCaseSearch(): string {
-  const words = [...SHORT_WORDS];
-  for (let i = words.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [words[i], words[j]] = [words[j] as string, words[i] as string];
+/** How many of the costliest texts the worst-case client sends. */
+const WORST_TEXTS = 12;
+/** No commune, then each postal code: a costly text asked for in each of them misses every cache. */
+const ZIPCODES = ['', ...new Set(COMMUNES.map((c) => c.postal_code))];
+
+/**
+ * The texts that cost the catalogue most and still find products, by the CPU each takes in this process
+ * on the soak's catalogue: what shoppers type (the query set's rules, a few draws of it) and every lone
+ * letter and two-letter start of a word.
+ */
+function costliestSearches(dataDir: string): string[] {
+  const db = openDatabase(dataDir);
+  try {
+    const names = db.prepare('SELECT name FROM products').pluck().all() as string[];
+    const candidates = new Set<string>();
+    for (let seed = 1; seed <= 5; seed++)
+      for (const { text } of shopperQueries(names, seed)) candidates.add(text);
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    for (const a of letters) {
+      candidates.add(a);
+      for (const b of letters) candidates.add(a + b);
+    }
+    const catalogue = new Catalogue(db, 100);
+    catalogue.warm();
+    catalogue.searchReply('cafe', '');
+    const costs: { text: string; ms: number }[] = [];
+    for (const text of candidates) {
+      const before = process.cpuUsage();
+      const reply = catalogue.searchReply(text, '');
+      const used = process.cpuUsage(before);
+      if ((JSON.parse(reply.toString()) as { meta: { total: number } }).meta.total === 0) continue;
+      costs.push({ text, ms: (used.user + used.system) / 1000 });
+    }
+    return costs
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, WORST_TEXTS)
+      .map((c) => c.text);
+  } finally {
+    db.close();
   }
-  return words.join(' ');
+}
+
+/** Every costly text in every commune, in a shuffled order: each request its own cache key. */
+function worstCaseOrder(texts: readonly string[]): { name: string; commune: string }[] {
+  const pairs = texts.flatMap((name) => ZIPCODES.map((commune) => ({ name, commune })));
+  for (let i = pairs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [pairs[i], pairs[j]] = [pairs[j] as (typeof pairs)[number], pairs[i] as (typeof pairs)[number]];
+  }
+  return pairs;
 }
 
 /** A 60 KB batch of 100 page views, the most the collector takes in one post. */
@@ -147,6 +190,8 @@ async function generate(kind: string, url: string, dataDir: string): Promise<voi
       ],
     };
   } else {
+    const order = worstCaseOrder(JSON.parse(process.env.AVELANE_SOAK_WORST ?? '[]') as string[]);
+    let next = 0;
     options = {
       url,
       connections: 1,
@@ -158,7 +203,7 @@ async function generate(kind: string, url: string, dataDir: string): Promise<voi
           setupRequest: (r) => ({
             ...r,
             method: 'GET',
-            path: `${base}?${new URLSearchParams({ name: worstCaseSearch(), commune: '' })}`,
+            path: `${base}?${new URLSearchParams(order[next++ % order.length])}`,
           }),
         },
       ],
@@ -233,17 +278,16 @@ function storedBytes(dataDir: string): number {
 }
 
 /** CPU time of single worst-case searches on the soak's catalogue, in this process: ms each. */
-function searchCpu(dataDir: string, count: number): number[] {
+function searchCpu(dataDir: string, texts: readonly string[], count: number): number[] {
   const db = openDatabase(dataDir);
   try {
     const catalogue = new Catalogue(db, 100);
     catalogue.warm();
     catalogue.searchReply('cafe', '');
     const costs: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const name = worstCaseSearch();
+    for (const { name, commune } of worstCaseOrder(texts).slice(0, count)) {
       const before = process.cpuUsage();
-      catalogue.searchReply(name, '');
+      catalogue.searchReply(name, commune);
       const used = process.cpuUsage(before);
       costs.push((used.user + used.system) / 1000);
     }
@@ -255,11 +299,19 @@ function searchCpu(dataDir: string, count: number): number[] {
 
 async function soak(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'avelane-soak-'));
-  const env = { AVELANE_SOAK_TOKEN: generateToken(), AVELANE_SOAK_TID: generateAnalyticsId() };
+  const env: NodeJS.ProcessEnv = {
+    AVELANE_SOAK_TOKEN: generateToken(),
+    AVELANE_SOAK_TID: generateAnalyticsId(),
+  };
   const started = Date.now();
   const service = child(['--serve', dataDir], env);
   try {
     const { url } = JSON.parse(await service.line) as { url: string };
+    const worst = costliestSearches(dataDir);
+    env.AVELANE_SOAK_WORST = JSON.stringify(worst);
+    console.log(
+      `Worst-case searches, the costliest that find products: ${worst.map((t) => `"${t}"`).join(', ')}`,
+    );
     // The ratios mean something only on a machine that is otherwise quiet.
     console.log(
       `Machine: ${cpus().length} cores, load average ${loadavg()
@@ -293,7 +345,7 @@ async function soak(): Promise<boolean> {
     clearInterval(sampler);
     service.process.kill('SIGTERM');
     await new Promise((done) => service.process.once('exit', done));
-    const cpu = searchCpu(dataDir, 40);
+    const cpu = searchCpu(dataDir, worst, 40);
     const counted = storedBytes(dataDir);
 
     const fmt = (n: number) => Math.round(n).toLocaleString('en');
@@ -349,7 +401,7 @@ async function soak(): Promise<boolean> {
     );
     for (const [i, w] of worsts.entries()) {
       console.log(
-        `Worst-case search client ${i + 1} (8/s, ${SHORT_WORDS.length} short words): ${fmt(w.other?.requests ?? 0)} searches, ` +
+        `Worst-case search client ${i + 1} (8/s, the ${worst.length} costliest texts in ${ZIPCODES.length} communes): ${fmt(w.other?.requests ?? 0)} searches, ` +
           `p99 ${w.other?.p99 ?? '?'} ms, answers ${JSON.stringify(w.other?.statuses ?? {})}`,
       );
     }

@@ -17,6 +17,8 @@ export interface ServerOptions extends Omit<CollectorOptions, 'hits'> {
   databaseUrl?: string;
   /** `postgres://…` of a read replica for the catalogue's reads. */
   databaseReadUrl?: string;
+  /** How long a read of the catalogue on PostgreSQL may take, in ms (5 s unless told). */
+  readTimeoutMs?: number;
   /** Connections each process keeps to PostgreSQL (10 unless told). */
   poolSize?: number;
   /** The built app to serve at `/`; nothing is served there when absent. */

@@ -16,9 +16,10 @@ import {
   readPriceList,
 } from './import';
 import { PgCatalogue } from './postgres/catalogue';
-import { answers, openPostgres, readPool } from './postgres/database';
+import { answers, checkReplica, openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
 import { PgPriceHistory } from './postgres/price-history';
+import { ReadRoute } from './postgres/read-route';
 import { seedIfEmpty as seedPostgres, upsertProducts } from './postgres/writes';
 import { SqlitePriceHistory } from './price-history';
 
@@ -66,6 +67,8 @@ export interface BackendOptions {
   databaseReadUrl?: string;
   /** Connections each process keeps to PostgreSQL, to each server when reading from a replica (10 unless told). */
   poolSize?: number;
+  /** How long a read of the catalogue on PostgreSQL may take, in ms (5 s unless told). */
+  readTimeoutMs?: number;
   /** How many demo products an empty catalogue is filled with (600 unless told); 0 leaves it empty. */
   products?: number;
   /** Most products one search returns (100 unless told). */
@@ -116,7 +119,11 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
       // A replica has the schema of its primary: it is only read, never migrated. NOTIFY does not reach a
       // replica, so the catalogue follows changes there by its poll alone.
       reads = options.databaseReadUrl ? readPool(options.databaseReadUrl, options.poolSize ?? 10) : undefined;
-      const catalogue = await PgCatalogue.open(reads ?? pool, searchLimit, {
+      const route = new ReadRoute(pool, reads, options.readTimeoutMs);
+      const unanswered =
+        reads && options.databaseReadUrl ? await checkReplica(reads, options.databaseReadUrl) : undefined;
+      if (unanswered) route.replicaFailed(unanswered);
+      const catalogue = await PgCatalogue.open(route, searchLimit, {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       opened = catalogue;

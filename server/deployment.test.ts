@@ -43,6 +43,7 @@ describe('the deployment settings', () => {
       databaseUrl: 'postgres://a@db/x',
       databaseReadUrl: '',
       poolSize: 32,
+      readTimeoutMs: 5000,
     });
   });
 

@@ -10,6 +10,8 @@ export interface Deployment {
   databaseReadUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   poolSize: number;
+  /** How long a read of the catalogue on PostgreSQL may take, in ms. */
+  readTimeoutMs: number;
 }
 
 /** Connections an instance keeps to PostgreSQL unless told, shared by its processes: well under the server's 100. */
@@ -50,6 +52,8 @@ export function loadDeployment(source: { cwd?: string; env?: NodeJS.ProcessEnv }
     workers,
     databaseUrl,
     databaseReadUrl,
+    readTimeoutMs:
+      1000 * wholeNumber('AVELANE_DB_READ_TIMEOUT_S', get('AVELANE_DB_READ_TIMEOUT_S'), 5, 1, 600),
     poolSize: wholeNumber(
       'AVELANE_DB_POOL_SIZE',
       get('AVELANE_DB_POOL_SIZE'),

@@ -75,7 +75,11 @@ export function serviceOptions(settings: Settings, deployment?: Deployment): Ser
     hitQuotaBytes: settings.hitsQuotaMb * 1024 * 1024,
     hitRetentionDays: settings.hitsRetentionDays,
     ...(deployment?.databaseUrl
-      ? { databaseUrl: deployment.databaseUrl, poolSize: deployment.poolSize }
+      ? {
+          databaseUrl: deployment.databaseUrl,
+          poolSize: deployment.poolSize,
+          readTimeoutMs: deployment.readTimeoutMs,
+        }
       : {}),
     ...(deployment?.databaseReadUrl ? { databaseReadUrl: deployment.databaseReadUrl } : {}),
   };

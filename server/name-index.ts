@@ -135,7 +135,7 @@ const SLOTS = 2 ** 21;
  */
 const FILTER_REACH = 16;
 /** Query words whose matches are remembered; they depend on the vocabulary only. */
-const MATCH_CACHE_SIZE = 4096;
+const MATCH_CACHE_SIZE = 16_384;
 
 /** Printable ASCII: what the character-code reading covers; anything else goes through `TOKEN`. */
 const ASCII = /^[ -~]*$/;

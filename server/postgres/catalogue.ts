@@ -5,12 +5,21 @@ import { NameIndex, queryKey, queryWords } from '../name-index';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from '../reply-cache';
 import { type IndexState, SnapshotFile } from '../snapshot-file';
 import { ZipcodeSets } from '../zipcode-sets';
+import { ReadRoute, timedQuery } from './read-route';
 
 /** The channel on which the triggers tell every instance that the catalogue changed. */
 export const CHANGES_CHANNEL = 'avelane_catalogue';
 
-/** Each product's lookup reply, from the JSON the triggers keep in `product_json`. */
-const PRODUCTS_BY_ID = `SELECT product_id, '{"product":' || json || '}' FROM product_json WHERE product_id = ANY($1::text[])`;
+/**
+ * Each product's lookup reply, from the JSON the triggers keep in `product_json`, with the latest change
+ * number of the server that answers, on a row of its own when none is found: what a replica behind the
+ * changes this process follows answers is read again on the primary.
+ */
+const PRODUCTS_BY_ID = `SELECT j.product_id, '{"product":' || j.json || '}', s.at
+  FROM (SELECT COALESCE(MAX(seq), 0) AS at FROM catalogue_changes) AS s
+  LEFT JOIN product_json AS j ON j.product_id = ANY($1::text[])`;
+/** The latest change number of the server that answers a statement, beside what it reads. */
+const SEQ_HERE = '(SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes)';
 
 /** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
 const READ_IDS = 200;
@@ -36,9 +45,10 @@ function newRead(): Read {
 /**
  * The catalogue on PostgreSQL: lookups and product JSON from the database, name searches from the same
  * in-process name index as the SQLite backend, fed from the (id, name) rows, so both give the same results.
- * Every instance follows `catalogue_changes` product by product (told at once by NOTIFY, and checked every
- * second in case a notice is lost or the database is a replica), and drops only what a change makes stale.
- * Nothing here outlives the process but caches.
+ * Every instance follows the primary's `catalogue_changes` product by product (told at once by NOTIFY, and
+ * checked every second in case a notice is lost), and drops only what a change makes stale. Reads go to a
+ * replica when there is one (`ReadRoute`), to the primary while it fails or lags; what a replica behind
+ * those changes answers is never cached. Nothing here outlives the process but caches.
  */
 export class PgCatalogue {
   /** Each product's lookup reply, which search replies are made of too. */
@@ -61,7 +71,7 @@ export class PgCatalogue {
   private readonly readers: number;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    private readonly route: ReadRoute,
     readonly searchLimit: number,
     start: IndexState,
     private readonly snapshot: SnapshotFile,
@@ -69,26 +79,43 @@ export class PgCatalogue {
     this.index = start.index;
     this.atZipcode = start.atZipcode;
     this.seq = start.seq;
-    this.readers = Math.max(1, (pool.options.max ?? 10) - 1);
+    this.readers = Math.max(1, (route.reads().options.max ?? 10) - 1);
   }
 
-  /** Reads the name index and starts following changes. */
+  /** The primary's pool: the changes followed, the listener. */
+  private get pool(): pg.Pool {
+    return this.route.primary;
+  }
+
+  /** A statement of the catalogue, which fails rather than waits past the read timeout. */
+  private timed(text: string, values?: unknown[]): pg.QueryConfig {
+    return timedQuery({ text, ...(values ? { values } : {}) }, this.route.timeoutMs);
+  }
+
+  /**
+   * Reads the name index and starts following changes. Given a pool, reads and follows it alone; given a
+   * route, follows its primary and reads where it says.
+   */
   static async open(
-    pool: pg.Pool,
+    where: pg.Pool | ReadRoute,
     searchLimit = 100,
     { pollMs = 1000, snapshotPath }: { pollMs?: number; snapshotPath?: string } = {},
   ): Promise<PgCatalogue> {
-    const catalogue = await PgCatalogue.fromSnapshot(pool, searchLimit, snapshotPath);
+    const route = where instanceof ReadRoute ? where : new ReadRoute(where, undefined);
+    const catalogue = await PgCatalogue.fromSnapshot(route, searchLimit, snapshotPath);
     if (catalogue) {
       await catalogue.follow(pollMs);
       return catalogue;
     }
     const built = new PgCatalogue(
-      pool,
+      route,
       searchLimit,
-      await PgCatalogue.load(pool),
+      await PgCatalogue.load(route.reads()),
       new SnapshotFile(snapshotPath),
     );
+    // The index stands at the change number of the server it was read from; the primary's changes since
+    // then are applied at once (all of them, when a replica that lags had none yet).
+    await built.applyChanges();
     built.saveSnapshot();
     await built.follow(pollMs);
     return built;
@@ -100,10 +127,11 @@ export class PgCatalogue {
    * another database.
    */
   private static async fromSnapshot(
-    pool: pg.Pool,
+    route: ReadRoute,
     searchLimit: number,
     snapshotPath: string | undefined,
   ): Promise<PgCatalogue | undefined> {
+    const pool = route.primary;
     const file = new SnapshotFile(snapshotPath);
     // A snapshot with the postal codes as ids (an earlier version's) is read as none, and built again.
     const saved = file.read();
@@ -112,7 +140,7 @@ export class PgCatalogue {
       'SELECT COALESCE(MAX(seq), 0) AS seq FROM catalogue_changes',
     );
     if (saved.seq > Number(latest.rows[0]?.seq ?? 0)) return undefined;
-    const catalogue = new PgCatalogue(pool, searchLimit, saved, file);
+    const catalogue = new PgCatalogue(route, searchLimit, saved, file);
     await catalogue.applyChanges();
     const count = await pool.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM products');
     return count.rows[0]?.n === catalogue.index.size ? catalogue : undefined;
@@ -191,6 +219,7 @@ export class PgCatalogue {
           this.again = false;
           await this.applyChanges();
         } while (this.again && !this.closed);
+        await this.route.check(this.seq);
       } catch (error) {
         if (!this.closed) logError(`Avelane catalogue changes not read: ${(error as Error).message}`);
       } finally {
@@ -210,11 +239,13 @@ export class PgCatalogue {
       name: string | null;
       zipcodes: string[];
     }>(
-      `SELECT c.product_id AS id, c.seq, p.name,
-         COALESCE((SELECT array_agg(DISTINCT s.zipcode) FROM stores AS s WHERE s.product_id = c.product_id), '{}') AS zipcodes
-       FROM catalogue_changes AS c LEFT JOIN products AS p ON p.id = c.product_id
-       WHERE c.seq > $1 ORDER BY c.seq`,
-      [this.seq],
+      this.timed(
+        `SELECT c.product_id AS id, c.seq, p.name,
+           COALESCE((SELECT array_agg(DISTINCT s.zipcode) FROM stores AS s WHERE s.product_id = c.product_id), '{}') AS zipcodes
+         FROM catalogue_changes AS c LEFT JOIN products AS p ON p.id = c.product_id
+         WHERE c.seq > $1 ORDER BY c.seq`,
+        [this.seq],
+      ),
     );
     if (rows.length === 0) return;
     for (const { id, seq, name, zipcodes } of rows) {
@@ -286,18 +317,12 @@ export class PgCatalogue {
       const read = this.waiting.shift() as Read;
       const seq = this.seq;
       this.reading++;
-      // Named, so that each connection plans it once: it is the hot path of lookups and searches.
-      this.pool
-        .query<[string, string]>({
-          name: 'products-by-id',
-          text: PRODUCTS_BY_ID,
-          values: [[...read.ids]],
-          rowMode: 'array',
-        })
+      this.readIds([...read.ids])
         .then(
           ({ rows }) => {
             const found = new Map<string, Buffer>();
             for (const [id, text] of rows) {
+              if (id === null || text === null) continue;
               const reply = Buffer.from(text);
               found.set(id, reply);
               // A change applied while the rows were read may be older than them: keep them out of the cache.
@@ -312,6 +337,31 @@ export class PgCatalogue {
           this.sendReads();
         });
     }
+  }
+
+  /**
+   * Reads the products' JSON where reads go now. What the replica fails, or answers from before the
+   * changes this process follows (a lagging replica, or a lagging one of several behind a proxy), is read
+   * again on the primary: an answer is never older than the changes applied when it was asked.
+   */
+  private async readIds(ids: string[]): Promise<pg.QueryResult<[string | null, string | null, string]>> {
+    type Row = [string | null, string | null, string];
+    const seq = this.seq;
+    const pool = this.route.reads();
+    // Named, so that each connection plans it once: it is the hot path of lookups and searches.
+    const statement = {
+      ...this.timed(PRODUCTS_BY_ID, [ids]),
+      name: 'products-by-id',
+      rowMode: 'array' as const,
+    };
+    if (!this.route.isReplica(pool)) return pool.query<Row>(statement);
+    try {
+      const answer = await pool.query<Row>(statement);
+      if (Number(answer.rows[0]?.[2] ?? 0) >= seq) return answer;
+    } catch (error) {
+      this.route.replicaFailed(error);
+    }
+    return this.pool.query<Row>(statement);
   }
 
   /** The lookup reply `{"product": …}` for this id, or undefined when there is no such product. */
@@ -349,20 +399,35 @@ export class PgCatalogue {
 
   /** The first products in name order (folded, then id, by code point as SQLite orders them), and the count. */
   private async byName(zipcode: string): Promise<{ ids: string[]; total: number }> {
-    const { rows } =
+    const seq = this.seq;
+    // One row, whatever is found: the ids with the change number of the server that read them.
+    const statement =
       zipcode !== ''
-        ? await this.pool.query<{ id: string }>(
-            `SELECT id FROM products AS p
-           WHERE EXISTS (SELECT 1 FROM stores AS s WHERE s.product_id = p.id AND s.zipcode = $1)
-           ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $2`,
+        ? this.timed(
+            `SELECT ${SEQ_HERE} AS at, ARRAY(SELECT id FROM products AS p
+               WHERE EXISTS (SELECT 1 FROM stores AS s WHERE s.product_id = p.id AND s.zipcode = $1)
+               ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $2) AS ids`,
             [zipcode, this.searchLimit],
           )
-        : await this.pool.query<{ id: string }>(
-            'SELECT id FROM products ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $1',
+        : this.timed(
+            `SELECT ${SEQ_HERE} AS at, ARRAY(SELECT id FROM products
+               ORDER BY folded COLLATE "C", id COLLATE "C" LIMIT $1) AS ids`,
             [this.searchLimit],
           );
+    const pool = this.route.reads();
+    let row: { at: number; ids: string[] } | undefined;
+    if (this.route.isReplica(pool)) {
+      // As for lookups: what the replica fails, or answers from before the changes followed, is read again.
+      try {
+        row = (await pool.query<{ at: number; ids: string[] }>(statement)).rows[0];
+        if (Number(row?.at ?? 0) < seq) row = undefined;
+      } catch (error) {
+        this.route.replicaFailed(error);
+      }
+    }
+    row ??= (await this.pool.query<{ at: number; ids: string[] }>(statement)).rows[0];
     return {
-      ids: rows.map((r) => r.id),
+      ids: row?.ids ?? [],
       total: zipcode !== '' ? this.atZipcode.size(zipcode) : this.index.size,
     };
   }

@@ -117,6 +117,26 @@ export async function answers(pool: pg.Pool, ms = 2000): Promise<boolean> {
   }
 }
 
+/**
+ * Refuses a replica without the catalogue's tables, in one line; gives the error of a replica that does
+ * not answer now, which is let be: reads go to the primary until it does.
+ */
+export async function checkReplica(pool: pg.Pool, url: string): Promise<unknown> {
+  try {
+    await pool.query({
+      text: 'SELECT 1 FROM catalogue_changes LIMIT 1',
+      query_timeout: 5000,
+    } as pg.QueryConfig);
+    return undefined;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '42P01') return error;
+    throw new Error(
+      `DATABASE_READ_URL: ${safeAddress(url)} has no catalogue (${(error as Error).message}): ` +
+        'give the address of a replica of the database of DATABASE_URL, or leave it unset.',
+    );
+  }
+}
+
 /** A pool that only reads (a replica's), never migrated. */
 export function readPool(url: string, poolSize = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });

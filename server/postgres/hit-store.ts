@@ -18,6 +18,14 @@ const WRITE_DEADLINE_MS = 3000;
 /** How often the spool is offered to the database again while it holds hits. */
 const REPLAY_EVERY_MS = 1000;
 
+/** Why a write failed, for the log: a server that takes no writes is named as such, with what to do. */
+function writeProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if ((error as { code?: unknown }).code !== '25006') return message;
+  // The pg driver does not follow a list of hosts to the one that writes: the address must be changed.
+  return `${message}: DATABASE_URL names a server that takes no writes (a standby, after a fail-over?); set it to the new primary and restart`;
+}
+
 /** A statement of the hit store, which fails rather than waits past the deadline. */
 function timed<R extends pg.QueryResultRow = pg.QueryResultRow>(
   client: pg.PoolClient,
@@ -109,7 +117,7 @@ export class PgHitStore implements HitStore {
             logError(`Avelane hits not stored: ${(error as Error).message}`);
             return waiters.settle(error as Error);
           }
-          logError(`Avelane hits spooled, the database cannot take them: ${(error as Error).message}`);
+          logError(`Avelane hits spooled, the database cannot take them: ${writeProblem(error)}`);
         }
       }
       try {
@@ -171,7 +179,7 @@ export class PgHitStore implements HitStore {
       if (stored > 0) console.error(`Avelane: ${stored} spooled hits stored in the database`);
       if (spool.any()) this.replaySoon(0);
     } catch (error) {
-      logError(`Avelane spooled hits not stored yet: ${(error as Error).message}`);
+      logError(`Avelane spooled hits not stored yet: ${writeProblem(error)}`);
       this.replaySoon(REPLAY_EVERY_MS);
     }
   }

@@ -151,7 +151,9 @@ export async function seedIfEmpty(
     );
     if (rows[0]?.present) return false;
     const products = generateCatalogue(options);
-    await upsertProducts(pool, products, { quiet: true, history: demoPriceHistory(products, options) });
+    // Recorded as changes like any import: an instance reading a replica that lags at the first start
+    // then still finds every product in the changes it follows.
+    await upsertProducts(pool, products, { history: demoPriceHistory(products, options) });
     return true;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [FILL_LOCK]).catch(() => undefined);

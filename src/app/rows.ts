@@ -1,12 +1,5 @@
-import { effect, signal } from '@preact/signals-core';
 import { nothing } from 'lit-html';
-import {
-  AsyncDirective,
-  directive,
-  type ElementPart,
-  type PartInfo,
-  PartType,
-} from 'lit-html/async-directive.js';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import { isTransitionAborted, TransitionErrorCode } from '../platform/framework';
 import { App } from './app';
 
@@ -26,30 +19,24 @@ export function rowKey(list: RowList, id: string): string {
 
 // A row's state lives here, not on its element: a row drawn again (scrolled back into a long list's
 // window, the list redrawn) shows it as before.
-const loading = signal<ReadonlySet<string>>(new Set());
+const loading = new Set<string>();
 /** The row last opened in each list, where the focus goes back when its detail is left. */
 const opened = new Map<RowList, string>();
 const keyOfRow = new WeakMap<Element, string>();
+/** The element last drawn for each key; one that has left the page is only ever marked, never shown. */
 const rowOfKey = new Map<string, Element>();
 
 function setLoading(key: string, on: boolean): void {
-  const now = loading.peek();
-  if (now.has(key) === on) return;
-  const next = new Set(now);
-  if (on) next.add(key);
-  else next.delete(key);
-  loading.value = next;
+  if (on) loading.add(key);
+  else loading.delete(key);
+  rowOfKey.get(key)?.classList.toggle('loading-details', on);
 }
 
 /**
- * Binds a row's element to its state (`<li ${rowState(key)}>`): the marker `loading-details` follows the
- * row's loading state for as long as the row is in the page.
+ * Binds a row's element to its state (`<li ${rowState(key)}>`): the element drawn for a key shows the
+ * marker `loading-details` while the row is loading, from the moment it is drawn.
  */
-class RowState extends AsyncDirective {
-  #element: Element | undefined;
-  #key = '';
-  #stop: (() => void) | undefined;
-
+class RowState extends Directive {
   constructor(part: PartInfo) {
     super(part);
     if (part.type !== PartType.ELEMENT) throw new Error('rowState binds to a row element, inside its tag');
@@ -60,34 +47,16 @@ class RowState extends AsyncDirective {
   }
 
   override update(part: ElementPart, [key]: [string]) {
-    if (part.element !== this.#element || key !== this.#key || !this.#stop) {
-      this.#element = part.element;
-      this.#key = key;
-      this.#follow();
+    const element = part.element;
+    if (rowOfKey.get(key) !== element) {
+      // An element drawn for another key before no longer stands for it.
+      const was = keyOfRow.get(element);
+      if (was !== undefined && rowOfKey.get(was) === element) rowOfKey.delete(was);
+      rowOfKey.set(key, element);
+      keyOfRow.set(element, key);
+      element.classList.toggle('loading-details', loading.has(key));
     }
     return nothing;
-  }
-
-  #follow(): void {
-    this.#stop?.();
-    const element = this.#element;
-    const key = this.#key;
-    if (!element) return;
-    keyOfRow.set(element, key);
-    rowOfKey.set(key, element);
-    this.#stop = effect(() => {
-      element.classList.toggle('loading-details', loading.value.has(key));
-    });
-  }
-
-  protected override disconnected(): void {
-    this.#stop?.();
-    this.#stop = undefined;
-    if (this.#element && rowOfKey.get(this.#key) === this.#element) rowOfKey.delete(this.#key);
-  }
-
-  protected override reconnected(): void {
-    this.#follow();
   }
 }
 
@@ -112,12 +81,7 @@ export function markLoading(row: Element): void {
 
 /** Every row stops showing that its detail is loading. */
 export function clearLoadingRows(): void {
-  if (loading.peek().size > 0) loading.value = new Set();
-}
-
-/** Whether the row of `key` shows that its detail is loading. */
-export function isLoadingRow(key: string): boolean {
-  return loading.peek().has(key);
+  for (const key of [...loading]) setLoading(key, false);
 }
 
 /** The element of the row last opened in `list`, when it is in the page. */

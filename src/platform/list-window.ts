@@ -173,6 +173,7 @@ export class ListWindow {
    * key: the row that follows it must already be in the page for the focus to reach it.
    */
   #focused(event: FocusEvent): void {
+    if (this.#whole()) return;
     const list = this.#list;
     let row = event.target instanceof Element ? event.target : null;
     while (row && row.parentElement !== list) row = row.parentElement;

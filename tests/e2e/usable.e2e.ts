@@ -156,7 +156,7 @@ test.describe('the focus', () => {
     expect(await focused(page)).toBe('popup a: Fermer');
   });
 
-  test('a popup never takes the focus from the header search box: it is said instead, and typing goes on', async ({
+  test('the header stays usable while a popup is shown: the popup never takes the focus from its search box, is said instead, and typing goes on', async ({
     page,
   }) => {
     await page.goto('/#/infos');

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, existsSync, readdirSync } from 'node:fs';
+import { chownSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,19 @@ export interface RunningPostgres {
   resume(): Promise<void>;
   /** Stops the cluster at once and removes its folder. */
   stop(): Promise<void>;
+  /** Starts a streaming replica of this cluster (`pg_basebackup -R`) on a port of its own. */
+  startReplica(): Promise<RunningReplica>;
+}
+
+export interface RunningReplica extends Omit<RunningPostgres, 'createDatabase' | 'startReplica'> {
+  /** The replica's address of a database of its primary. */
+  urlOf(primaryUrl: string): string;
+  /** Stops applying what the primary sends, as a replica that lags; `resumeReplay` catches up. */
+  pauseReplay(): Promise<void>;
+  resumeReplay(): Promise<void>;
+  /** Stops every process of the replica in its tracks (SIGSTOP), as a server that hangs; `thaw` goes on. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /** The folder of Debian's PostgreSQL programs: `PG_BIN` when set, else the newest `/usr/lib/postgresql/<n>/bin`. */
@@ -73,7 +86,13 @@ function clusterOwner(): { uid: number; gid: number } | undefined {
  * port, trust authentication for the one local user, no fsync (the data dies with the test run). Commits are
  * written before they are acknowledged only when `durable`, so that a test that halts the server keeps them.
  */
-export async function startPostgres({ durable = false } = {}): Promise<RunningPostgres> {
+export async function startPostgres({
+  durable = false,
+  replicaOf,
+}: {
+  durable?: boolean;
+  replicaOf?: { port: number };
+} = {}): Promise<RunningPostgres & RunningReplica> {
   const bin = postgresBinDir();
   const dir = await mkdtemp(join(tmpdir(), 'avelane-pg-'));
   const owner = clusterOwner();
@@ -82,11 +101,32 @@ export async function startPostgres({ durable = false } = {}): Promise<RunningPo
   const data = join(dir, 'data');
   const user = 'avelane';
   try {
-    await run(
-      join(bin, 'initdb'),
-      ['-D', data, '-U', user, '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'],
-      options,
-    );
+    if (replicaOf) {
+      await run(
+        join(bin, 'pg_basebackup'),
+        [
+          '-D',
+          data,
+          '-R',
+          '-X',
+          'stream',
+          '--checkpoint=fast',
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(replicaOf.port),
+          '-U',
+          user,
+        ],
+        options,
+      );
+    } else {
+      await run(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', user, '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'],
+        options,
+      );
+    }
     const port = await freePort();
     const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=${durable ? 'on' : 'off'} -c full_page_writes=off -c max_connections=200`;
     const start = () =>
@@ -98,7 +138,38 @@ export async function startPostgres({ durable = false } = {}): Promise<RunningPo
     const halt = () => run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], options);
     await start();
     const base = `postgres://${user}@127.0.0.1:${port}`;
+    const onReplica = async (sql: string) => {
+      const client = new pg.Client({ connectionString: `${base}/postgres` });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    };
+    /** The server's processes: the postmaster (first line of its pid file) and its children. */
+    const processes = () => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((n) => n > 0);
+      return [postmaster, ...children];
+    };
     return {
+      urlOf(primaryUrl: string) {
+        const url = new URL(primaryUrl);
+        url.port = String(port);
+        return url.toString();
+      },
+      pauseReplay: () => onReplica('SELECT pg_wal_replay_pause()'),
+      resumeReplay: () => onReplica('SELECT pg_wal_replay_resume()'),
+      freeze: () => {
+        for (const pid of processes()) process.kill(pid, 'SIGSTOP');
+      },
+      thaw: () => {
+        for (const pid of processes()) process.kill(pid, 'SIGCONT');
+      },
       url: `${base}/postgres`,
       async createDatabase(name) {
         if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: "${name}"`);
@@ -111,6 +182,7 @@ export async function startPostgres({ durable = false } = {}): Promise<RunningPo
         }
         return `${base}/${name}`;
       },
+      startReplica: () => startPostgres({ replicaOf: { port } }),
       halt: async () => void (await halt()),
       resume: async () => void (await start()),
       async stop() {
