@@ -127,7 +127,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       opened = catalogue;
-      const prices = new PgPriceHistory(reads ?? pool);
+      const prices = new PgPriceHistory(route);
       const limits = options.hitLimits ?? HIT_LIMITS;
       // While the database cannot take hits, this machine keeps them, up to the hit quota.
       const spool = new HitSpool(options.dataDir, limits.quotaBytes);
