@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { CREATE_HISTORY_TABLE, INSERT_HISTORY_ROW } from '../src/common/history-database';
+import { CREATE_HISTORY_TABLE, CREATE_LISTE_TABLE, INSERT_HISTORY_ROW } from '../src/common/history-database';
 import { chromiumPath } from '../tests/support/chromium';
 
 /** A page element as the page callbacks below read it. */
@@ -27,7 +27,12 @@ interface PageGlobals {
     documentElement: PageElement;
     createElement(tag: string): PageElement;
     querySelector(selectors: string): PageElement | null;
+    querySelectorAll(selectors: string): { length: number };
   };
+  MutationObserver: new (
+    callback: () => void,
+  ) => { observe(target: unknown, options: Record<string, boolean>): void; disconnect(): void };
+  __listeDone?: number;
   performance: {
     now(): number;
     getEntriesByName(name: string): { startTime: number }[];
@@ -41,6 +46,8 @@ interface PageGlobals {
   __firstRows?: string;
   __detailAt?: number;
   __historyAt?: number;
+  __longTasks?: { start: number; duration: number }[];
+  location: { hash: string };
 }
 
 /** When a detail's shop rows, then its price history, first reach the page. */
@@ -63,6 +70,13 @@ export interface DetailOpening {
   history: number;
   /** The section's own work: from its history request to its drawing, both included. */
   section: number;
+}
+
+/** How long opening "Ma liste" took until every item was refreshed and drawn, and its longest task. */
+export interface ListeRefresh {
+  ms: number;
+  longestTask: number;
+  tasksOver50: number;
 }
 
 /**
@@ -444,6 +458,98 @@ export class BenchBrowser {
         { timeout: 60_000, polling: 50 },
       );
       return (await handle.jsonValue()) as DetailOpening;
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Opens "Ma liste" holding the products `ids` (stored with stale shops, the engine already in the cache)
+   * and times it until every item has its catalogue reply applied and drawn, with the plan no longer busy;
+   * gives the longest main-thread task meanwhile.
+   */
+  async listeRefresh(ids: readonly string[], sqliteDir: string, cpuSlowdown: number): Promise<ListeRefresh> {
+    const { context, page } = await this.page(
+      `window.__longTasks = []; new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask', buffered: true });`,
+    );
+    try {
+      await page.route('**/__bench/sqlite/**', (route) => {
+        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+        const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+        return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
+      });
+      await page.goto('/');
+      await page.evaluate(
+        async ({ ids, create }) => {
+          const url = '/__bench/sqlite/index.mjs';
+          const { default: init } = await import(/* @vite-ignore */ url);
+          const sqlite3 = await init();
+          const db = new sqlite3.oo1.JsStorageDb('local');
+          db.exec(create);
+          db.exec('DELETE FROM LISTE');
+          const stores = JSON.stringify([
+            { name: 'Magasin', zipcode: '98800', promo: false, last_update: '2024-05-01', price: 450 },
+          ]);
+          ids.forEach((id, i) => {
+            db.exec({
+              sql: 'insert into LISTE(id, name, image, magasin, quantity, added, updated) values(?,?,?,?,?,?,?)',
+              bind: [id, `Produit ${i}`, '', stores, 1 + (i % 3), 1_700_000_000_000 + i, 1_700_000_000_000],
+            });
+          });
+          db.close();
+        },
+        { ids, create: CREATE_LISTE_TABLE },
+      );
+      await page.goto('/#/infos');
+      await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded')
+            .length > 0,
+        null,
+        { timeout: 60_000 },
+      );
+      // Every screen's code is in before the list is opened: its own part is not what is measured.
+      await page.waitForTimeout(1500);
+      const cdp = await context.newCDPSession(page);
+      if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      // Marked by the page itself once every item is refreshed and drawn, so that no polling lands in it.
+      const start = await page.evaluate((n) => {
+        const w = globalThis as unknown as PageGlobals;
+        const { document, performance } = w;
+        const observer = new w.MutationObserver(() => {
+          if (document.querySelectorAll('.liste-item').length !== n) return;
+          if (document.querySelector('.liste-item-status:not(.failed)')) return;
+          if (!document.querySelector('.plan[aria-busy="false"]')) return;
+          w.__listeDone = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        const at = performance.now();
+        w.location.hash = '#/liste';
+        return at;
+      }, ids.length);
+      const done = await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__listeDone,
+        null,
+        {
+          timeout: 120_000,
+          polling: 250,
+        },
+      );
+      const end = (await done.jsonValue()) as number;
+      const tasks = await page.evaluate(
+        ({ from, to }) =>
+          ((globalThis as unknown as PageGlobals).__longTasks ?? []).filter(
+            (t) => t.start >= from && t.start <= to,
+          ),
+        { from: start, to: end },
+      );
+      return {
+        ms: end - start,
+        longestTask: Math.max(0, ...tasks.map((t) => t.duration)),
+        tasksOver50: tasks.length,
+      };
     } finally {
       await context.close();
     }

@@ -171,7 +171,9 @@ async function interleaved<T>(runs: number, measures: (() => Promise<T>)[]): Pro
 
 const WEAK_RUNS = 3;
 /** AVELANE_BENCH_LIST_ONLY=1 measures the result list's figures alone, for quick runs while working on it. */
-const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1';
+/** AVELANE_BENCH_LISTE_ONLY=1 measures the shopping list's refresh alone. */
+const LISTE_ONLY = process.env.AVELANE_BENCH_LISTE_ONLY === '1';
+const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1' || LISTE_ONLY;
 
 /** The first screen and the weak first visit, each beside a static copy of the home screen. */
 async function firstScreenFigures(browser: BenchBrowser): Promise<void> {
@@ -240,6 +242,42 @@ async function detailFigures(browser: BenchBrowser): Promise<void> {
   );
 }
 
+/**
+ * "Ma liste" opened with 10, 50 and 200 items, each refreshed from the catalogue: the time to every item
+ * refreshed and drawn grows with the list's size, not worse, and no task holds the page past 100 ms.
+ */
+async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Promise<void> {
+  const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+  const runs = 5;
+  const times = new Map<number, number>();
+  let longest = 0;
+  for (const [size, budget] of [
+    [10, 1000],
+    [50, 2500],
+    [200, 8000],
+  ] as const) {
+    const measured: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const run = await browser.listeRefresh(ids.slice(0, size), sqliteDir, 4);
+      measured.push(run.ms);
+      longest = Math.max(longest, run.longestTask);
+      console.log(
+        `Ma liste, ${size} items refreshed, CPU ×4, run ${i + 1}: ${run.ms.toFixed(0)} ms, longest task ${run.longestTask.toFixed(0)} ms, ${run.tasksOver50} tasks over 50 ms`,
+      );
+    }
+    times.set(size, median(measured));
+    report(
+      `Ma liste opened to ${size} items refreshed, CPU ×4 (median of ${runs})`,
+      median(measured),
+      'ms',
+      budget,
+    );
+  }
+  const ratio = (times.get(200) ?? Number.NaN) / (times.get(10) ?? Number.NaN);
+  report('Ma liste refreshed: 200 items against 10, CPU ×4', ratio, '×', 20);
+  report('Ma liste refreshed: longest task, CPU ×4', longest, 'ms', 100);
+}
+
 async function main(): Promise<void> {
   // A run that stops short (a promise nothing settles any more) must not pass for a run within budget.
   process.exitCode = 1;
@@ -278,10 +316,12 @@ async function main(): Promise<void> {
   try {
     if (!LIST_ONLY) await firstScreenFigures(browser);
 
-    for (const [rows, budget] of [
-      [500, 30],
-      [2000, 40],
-    ] as const) {
+    for (const [rows, budget] of LISTE_ONLY
+      ? []
+      : ([
+          [500, 30],
+          [2000, 40],
+        ] as const)) {
       const list = products(rows, pictures);
       const times: { drawn: number; fromHeaders: number }[] = [];
       const reference: number[] = [];
@@ -304,12 +344,19 @@ async function main(): Promise<void> {
         budget,
       );
     }
-    const scroll = await browser.scrollFrames(products(2000, pictures), 4);
-    console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
-    report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
+    if (!LISTE_ONLY) {
+      const scroll = await browser.scrollFrames(products(2000, pictures), 4);
+      console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
+      report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
+    }
 
     if (!LIST_ONLY) await historyFigures(browser, pictures);
     if (!LIST_ONLY) await detailFigures(browser);
+    if (!LIST_ONLY || LISTE_ONLY)
+      await listeFigures(
+        browser,
+        pictures.slice(0, 200).map((p) => p.id),
+      );
   } finally {
     await browser.close();
   }

@@ -11,6 +11,7 @@ import { chromiumPath } from '../tests/support/chromium';
 
 // Pictures of the main screens for the README, taken from the built app (`npm run build` first)
 // served by the real service with its demo data, on a 375 × 667 phone screen at twice the density.
+// `npx tsx scripts/screenshots.ts liste` takes only the pictures named.
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const OUT = join(ROOT, 'docs', 'screenshots');
@@ -105,14 +106,21 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
   [
     'liste',
     async (page) => {
+      // In Nouméa, where the two products are cheapest in two different shops.
+      await page.goto('/#/preferences');
+      await page.locator('select').selectOption('Nouméa');
       for (const id of [DEMO_PRODUCTS.honey.id, DEMO_PRODUCTS.chips.id]) {
         await page.goto(`/#/products/${id}/index`);
         await page.locator('.liste-add-btn').click();
         await page.locator('.liste-in').waitFor();
       }
       await page.locator('.liste-in').click();
-      await page.locator('.qty-more').first().click();
-      await page.locator('.liste-shops[aria-busy="false"]').waitFor();
+      await page.locator('.qty-more').last().click();
+      await page.locator('.plan[aria-busy="false"]').waitFor();
+      // The plan at the top of the screen, under the items.
+      type Scrolled = { scrollIntoView(options: object): void };
+      const heading = page.locator('.liste-items + .liste-section');
+      await heading.evaluate((el) => (el as unknown as Scrolled).scrollIntoView({ block: 'start' }));
     },
   ],
   ['viechere', async (page) => void (await page.goto('/#/viechere'))],
@@ -135,7 +143,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await mkdir(OUT, { recursive: true });
-    // Names given on the command line take only those pictures.
+    // Names given on the command line take only those pictures again.
     const wanted = process.argv.slice(2);
     for (const [name, show] of SHOTS.filter(([name]) => wanted.length === 0 || wanted.includes(name))) {
       const context = await browser.newContext({

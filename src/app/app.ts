@@ -161,10 +161,8 @@ export const app = {
 
   /** The chosen commune's postal code, read afresh at each call; empty when none is chosen. */
   postalCode(): string {
-    const name = keyValueStore.get('commune');
-    if (!name) return '';
-    // A name that the table no longer holds means no commune is chosen.
-    return tools.communeSelected(name) ?? '';
+    const name = app.communeName();
+    return name ? (tools.communeSelected(name) ?? '') : '';
   },
 
   /** The chosen commune's name, read afresh at each call; empty when none is chosen or the table lacks it. */

@@ -16,15 +16,12 @@ const item = (name: string, quantity: number, stores: unknown[]): BasketItem => 
   stores,
 });
 
-/** Each line as "label total has/count missing | unpriced", for a table that reads like the screen. */
+/** Each line as "label total has/count -missing ?unpriced", complete baskets then the others, as on the screen. */
 function lines(items: BasketItem[], postalCode = '') {
-  const { lines, saving } = basketSummary(items, postalCode);
-  return {
-    lines: lines.map(
-      (l) => `${l.label} ${l.total} ${l.has}/${l.count} -${l.missing.join(',')} ?${l.unpriced.join(',')}`,
-    ),
-    saving,
-  };
+  const { complete, incomplete } = basketSummary(items, postalCode);
+  return [...complete, ...incomplete].map(
+    (l) => `${l.shop.label} ${l.total} ${l.has}/${l.count} -${l.missing.join(',')} ?${l.unpriced.join(',')}`,
+  );
 }
 
 describe('the basket, shop by shop', () => {
@@ -39,35 +36,30 @@ describe('the basket, shop by shop', () => {
       postalCode: '98800',
       // Casino 2×500 + 3×200 = 1600; Leader 2×450 + 3×260 = 1680.
       lines: ['Casino 1600 2/2 - ?', 'Leader 1680 2/2 - ?'],
-      saving: 80,
     },
     {
       case: 'a shop lacking an item comes after the complete ones, and says which',
       items: [riz, lait, cafe],
       postalCode: '98800',
       lines: ['Leader 2580 3/3 - ?', 'Casino 1600 2/3 -Café ?'],
-      saving: undefined,
     },
     {
       case: 'incomplete baskets rank by how many items they lack, before their totals',
       items: [riz, lait, cafe],
       postalCode: '',
       lines: ['Leader 2580 3/3 - ?', 'Casino 1600 2/3 -Café ?', 'Koné Market 960 1/3 -Lait,Café ?'],
-      saving: undefined,
     },
     {
-      case: 'equal totals: both complete, ordered by name, no saving to speak of',
+      case: 'equal totals: both complete, ordered by name',
       items: [item('Sucre', 1, [shop('Leader', 300), shop('Casino', 300)])],
       postalCode: '98800',
       lines: ['Casino 300 1/1 - ?', 'Leader 300 1/1 - ?'],
-      saving: 0,
     },
     {
       case: 'a commune with no shop gives no line',
       items: [riz, lait],
       postalCode: '98834',
       lines: [],
-      saving: undefined,
     },
     {
       case: 'a price that is not a number is left out and said, not counted as 0',
@@ -79,34 +71,30 @@ describe('the basket, shop by shop', () => {
           shop('Koné Market', 700, '98860'),
         ]),
       ],
-      postalCode: '98800',
-      lines: ['Leader 900 1/2 - ?Huile', 'Casino 1000 1/2 - ?Huile'],
-      saving: undefined,
+      postalCode: '',
+      lines: ['Koné Market 1660 2/2 - ?', 'Leader 900 1/2 - ?Huile', 'Casino 1000 1/2 - ?Huile'],
     },
     {
       case: 'two shops of one name in different communes are told apart',
       items: [item('Pain', 1, [shop('Casino', 150), shop('Casino', 170, '98860')])],
       postalCode: '',
       lines: ['Casino (98800) 150 1/1 - ?', 'Casino (98860) 170 1/1 - ?'],
-      saving: 20,
     },
     {
       case: 'a product listed twice at one shop counts at its lower readable price',
       items: [item('Thé', 2, [shop('Casino', 'n/a'), shop('Casino', 400), shop('Casino', 380)])],
       postalCode: '98800',
       lines: ['Casino 760 1/1 - ?'],
-      saving: undefined,
     },
     {
-      case: 'an item whose shops are missing or not a list is lacking everywhere',
+      case: 'an item whose shops are missing or not a list is sold nowhere: it leaves the baskets alike',
       items: [riz, { id: 'x', name: 'Beurre', quantity: 1, stores: null }],
       postalCode: '98800',
-      lines: ['Leader 900 1/2 -Beurre ?', 'Casino 1000 1/2 -Beurre ?'],
-      saving: undefined,
+      lines: ['Leader 900 1/1 - ?', 'Casino 1000 1/1 - ?'],
     },
-    { case: 'an empty list costs nothing anywhere', items: [], postalCode: '', lines: [], saving: undefined },
-  ])('$case', ({ items, postalCode, lines: expected, saving }) => {
-    expect(lines(items, postalCode)).toEqual({ lines: expected, saving });
+    { case: 'an empty list costs nothing anywhere', items: [], postalCode: '', lines: [] },
+  ])('$case', ({ items, postalCode, lines: expected }) => {
+    expect(lines(items, postalCode)).toEqual(expected);
   });
 });
 

@@ -4,7 +4,7 @@ process.env.TZ = 'Pacific/Noumea';
 
 import { html, render } from 'lit-html';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { date, fcfp, promotion, raisedFcfp } from './formatters';
+import { date, fcfp, nameText, promotion, raisedFcfp } from './formatters';
 
 afterEach(() => {
   process.env.TZ = 'Pacific/Noumea';
@@ -97,5 +97,21 @@ describe('fcfp', () => {
     render(raisedFcfp(1710), host);
     expect(host.textContent).toBe('1710\u00a0FCFP');
     expect(host.querySelector('sup')?.textContent).toBe('FCFP');
+  });
+});
+
+describe('nameText', () => {
+  it.each([
+    ['Miel de niaouli Vallée Bleue 250 g', 'Miel de niaouli Vallée Bleue 250\u00a0g'],
+    ['Lait de coco 40 cl', 'Lait de coco 40\u00a0cl'],
+    ['Lait entier UHT Cagou 6 × 1 L', 'Lait entier UHT Cagou 6\u00a0×\u00a01\u00a0L'],
+    ['Chocolat noir 70 % cacao 100 g', 'Chocolat noir 70\u00a0% cacao 100\u00a0g'],
+    ['Œufs frais 12 pièces', 'Œufs frais 12\u00a0pièces'],
+    // A number before a word that is no unit stays free to wrap.
+    ['Riz 5 grains 1 kg', 'Riz 5 grains 1\u00a0kg'],
+    [42, '42'],
+    [null, ''],
+  ])('keeps the units of %j with their numbers', (name, shown) => {
+    expect(nameText(name)).toBe(shown);
   });
 });

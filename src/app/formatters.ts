@@ -25,6 +25,11 @@ function toDate(value: unknown): Date | undefined {
   return Number.isNaN(parsed.getTime()) ? undefined : parsed;
 }
 
+/** A date value as a time, to put dates in order; undefined when missing or unreadable. */
+export function dateValue(value: unknown): number | undefined {
+  return toDate(value)?.getTime();
+}
+
 /** A shop's update date as "DD.MM.YYYY" in the device's time zone; empty when missing or unreadable. */
 export function date(value: unknown): string {
   const d = toDate(value);
@@ -47,6 +52,16 @@ export function promotion(value: unknown): TemplateResult | typeof nothing {
  */
 export function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+// A quantity's number and its unit ("250 g", "40 cl", "6 × 1 L", "70 %"), which a line must not part.
+const NUMBER_THEN_UNIT =
+  /(\d) (?=(?:g|kg|mg|cl|ml|dl|l|L|cm|m|%|×|x|pièces?|sachets?|dosettes?|capsules?|rouleaux?|tranches?)(?![\p{L}\d]))/gu;
+const TIMES_THEN_NUMBER = /([×x]) (?=\d)/g;
+
+/** A product's name as plain text, each quantity kept on one line with its unit. */
+export function nameText(value: unknown): string {
+  return asText(value).replace(NUMBER_THEN_UNIT, '$1\u00a0').replace(TIMES_THEN_NUMBER, '$1\u00a0');
 }
 
 /**

@@ -43,7 +43,16 @@ type Change =
   | { kind: 'step'; id: string; name: string; by: 1 | -1 }
   | { kind: 'remove'; id: string; name: string }
   | { kind: 'restore'; item: ListeItem }
-  | { kind: 'shops'; id: string; name: string; image: string; stores: unknown; updated: number };
+  | { kind: 'shops'; shops: readonly ShopsUpdate[] };
+
+/** An item's shops as the catalogue gave them again, with its name and picture. */
+export interface ShopsUpdate {
+  readonly id: string;
+  readonly name: string;
+  readonly image: string;
+  readonly stores: unknown;
+  readonly updated: number;
+}
 
 type Operation = Change & { key: string };
 
@@ -81,13 +90,37 @@ function logFailure(what: string, error: Pick<SqlError, 'message' | 'code'>): vo
   console.log(`Liste DB Error (${what}): ${error.message}\nCode=${error.code}`);
 }
 
+// The whole table is read back at every commit: a shop list read or written before is not parsed again,
+// and the item keeps the same list.
+const parsedShops = new Map<string, Record<string, unknown>[]>();
+
+function keepParsed(text: string, stores: Record<string, unknown>[]): void {
+  if (parsedShops.size >= 2 * LISTE_LIMIT) parsedShops.clear();
+  parsedShops.set(text, stores);
+}
+
+/** A shop list as an item holds it: the list read from the same text before, if any. */
+function shopsOf(stores: unknown): Record<string, unknown>[] {
+  const text = JSON.stringify(stores ?? null);
+  const known = parsedShops.get(text);
+  if (known) return known;
+  const entries = storeEntries(stores);
+  keepParsed(text, entries);
+  return entries;
+}
+
 /** A row as a list item; a shop list that is not JSON keeps the item, with no shops. */
 function itemOf(row: SqlRow): ListeItem {
-  let stores: Record<string, unknown>[] = [];
-  try {
-    stores = storeEntries(JSON.parse(String(row.magasin)));
-  } catch {
-    console.log(`Unreadable magasin in LISTE for id = ${String(row.id)}`);
+  const text = String(row.magasin);
+  let stores = parsedShops.get(text);
+  if (!stores) {
+    stores = [];
+    try {
+      stores = storeEntries(JSON.parse(text));
+      keepParsed(text, stores);
+    } catch {
+      console.log(`Unreadable magasin in LISTE for id = ${String(row.id)}`);
+    }
   }
   return {
     id: String(row.id),
@@ -198,16 +231,44 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
     case 'remove':
       return items.filter((entry) => entry.id !== operation.id);
     case 'shops': {
-      const { id, name, image, stores, updated } = operation;
-      return items.map((entry) =>
-        entry.id === id ? { ...entry, name, image, stores: storeEntries(stores), updated } : entry,
-      );
+      const byId = new Map(operation.shops.map((update) => [update.id, update]));
+      return items.map((entry) => {
+        const update = byId.get(entry.id);
+        if (!update) return entry;
+        const { name, image, updated } = update;
+        return { ...entry, name, image, stores: shopsOf(update.stores), updated };
+      });
     }
   }
 }
 
+function sameItem(a: ListeItem, b: ListeItem): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.image === b.image &&
+    a.stores === b.stores &&
+    a.quantity === b.quantity &&
+    a.added === b.added &&
+    a.updated === b.updated &&
+    a.pending === b.pending
+  );
+}
+
+/**
+ * Shows the table's list with the pending operations applied. Items that did not change keep their
+ * objects, and a list that did not change is not set again: a commit that only confirms what is shown
+ * draws nothing.
+ */
 function show(): void {
-  listeState.items.value = pending.reduce(applied, stored);
+  const before = listeState.items.peek();
+  const old = new Map(before.map((item) => [item.id, item]));
+  const next = pending.reduce(applied, stored).map((item) => {
+    const was = old.get(item.id);
+    return was && sameItem(was, item) ? was : item;
+  });
+  if (next.length === before.length && next.every((item, i) => item === before[i])) return;
+  listeState.items.value = next;
 }
 
 function popup(message: string): void {
@@ -246,6 +307,7 @@ function failureText(operation: Operation, reason: string): string {
 }
 
 function nameOf(operation: Operation): string {
+  if (operation.kind === 'shops') return '';
   return operation.kind === 'add' || operation.kind === 'restore' ? operation.item.name : operation.name;
 }
 
@@ -272,10 +334,15 @@ function applyInTable(
     return;
   }
   if (kind === 'shops') {
-    const { id, name, image, stores, updated } = operation;
-    tx.executeSql(UPDATE_SHOPS, [name, image, JSON.stringify(stores), updated, id], (_tx, result) =>
-      settle(result.rowsAffected > 0 ? 'changed' : 'gone'),
-    );
+    // All of a batch's items in one transaction; the statements' callbacks come in their order.
+    let affected = 0;
+    operation.shops.forEach(({ id, name, image, stores, updated }, i) => {
+      tx.executeSql(UPDATE_SHOPS, [name, image, JSON.stringify(stores), updated, id], (_tx, result) => {
+        affected += result.rowsAffected;
+        if (i === operation.shops.length - 1) settle(affected > 0 ? 'changed' : 'gone');
+      });
+    });
+    if (operation.shops.length === 0) settle('gone');
     return;
   }
   tx.executeSql(SELECT_ONE, [operation.id], (findTx, found) => {
@@ -516,7 +583,8 @@ export const listeStore = {
   },
 
   /** Keeps an item's shops as the catalogue gave them now; an item removed meanwhile stays removed. */
-  saveShops(id: string, shops: { name: string; image: string; stores: unknown; updated: number }): void {
-    void run({ kind: 'shops', key: newKey(), id, ...shops });
+  /** Several items' shops as the catalogue gave them again, written together. */
+  saveShops(shops: readonly ShopsUpdate[]): Promise<Outcome | 'failed'> {
+    return run({ kind: 'shops', key: newKey(), shops });
   },
 };

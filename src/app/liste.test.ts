@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRODUCTS } from '../../server/demo-data';
 import { settle, type TestApp, until, useTestApp } from '../../tests/support/harness';
@@ -171,8 +172,12 @@ describe('refreshing the list', () => {
     });
     try {
       await visit(t, '/liste');
-      // The refresh that entering the list started.
-      await liste.refreshAll();
+      // The refresh that entering the list started; its replies are applied at the next frames.
+      let over = false;
+      void liste.refreshAll().then(() => {
+        over = true;
+      });
+      await until(() => over, 'the refresh');
       await settle();
     } finally {
       spy.mockRestore();
@@ -192,7 +197,61 @@ describe('refreshing the list', () => {
       (row) => row.dataset.id === unknown,
     );
     expect(failedRow?.querySelector('.liste-item-status')?.textContent).toBe('Prix non actualisés');
-    expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+    // The date of the stored price itself, not of when it was fetched.
+    expect(failedRow?.querySelector('.liste-item-date')?.textContent).toBe('prix du 02.01.2025');
+  });
+
+  it('applies the replies that came before a frame together, at the frame', async () => {
+    const t = await apps.start();
+    const { liste } = t;
+    const found = t.Store.search('product', { name: '', commune: '' });
+    await found.whenLoaded;
+    // As many as are asked at once, so that all are answered before any is let through.
+    const ids = found.items.value.slice(0, 6).map((record) => record.id);
+    for (const id of ids) await liste.add(stale(id));
+    const adapter = t.productAdapter;
+    const find = adapter.find.bind(adapter);
+    let answered = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(adapter, 'find').mockImplementation(async (...args) => {
+      const reply = await find(...args);
+      answered += 1;
+      await gate;
+      return reply;
+    });
+    let changes = 0;
+    let marks = 0;
+    const stop = effect(() => {
+      liste.items.value;
+      changes += 1;
+    });
+    const stopMarks = effect(() => {
+      liste.refresh.value;
+      marks += 1;
+    });
+    try {
+      // Entering the list starts its refresh.
+      await visit(t, '/liste');
+      await until(() => answered === ids.length, 'the replies');
+      await settle(20);
+      [changes, marks] = [0, 0];
+      release();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect([changes, marks]).toEqual([0, 0]);
+      await settle(20);
+      expect(marks).toBe(1);
+      expect(changes).toBeGreaterThanOrEqual(1);
+      for (const id of ids)
+        expect(liste.items.value.find((item: ListeItem) => item.id === id)?.stores).not.toEqual(STALE);
+      expect(liste.refresh.value.size).toBe(0);
+    } finally {
+      stop();
+      stopMarks();
+      spy.mockRestore();
+    }
   });
 
   it('offline, opens from the stored shops and asks nothing', async () => {
@@ -206,7 +265,7 @@ describe('refreshing the list', () => {
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
     expect(t.find('shop-total')?.textContent).toBe('1\u00a0FCFP');
-    expect(t.find('liste-item-date')?.textContent).toBe('prix du 12.03.2026');
+    expect(t.find('liste-item-date')?.textContent).toBe('prix du 02.01.2025');
 
     // An item that is not in the history has no detail to show without the catalogue.
     t.find('liste-item-link')?.click();
@@ -217,7 +276,7 @@ describe('refreshing the list', () => {
     );
   });
 
-  it('says which items a shop lacks or prices unreadably, and when the commune has no shop', async () => {
+  it('says which items a shop lacks or prices unreadably, ranks no such shop with complete ones, and names the commune', async () => {
     const t = await apps.start();
     const { liste } = t;
     t.device.connection = 'none';
@@ -237,24 +296,27 @@ describe('refreshing the list', () => {
       ],
     });
     await visit(t, '/liste');
-    const lines = () =>
-      t.findAll('liste-shops')[0]
-        ? [...t.root.querySelectorAll('.liste-shops tbody tr')].map((row) =>
-            row.textContent?.replace(/\s+/g, ' ').trim(),
-          )
-        : [];
-    expect(lines()).toEqual([
-      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile 1 FCFP',
-      'Comptoir 1 / 2 produits Manque : Produit 1 1250 FCFP',
+    const text = (selector: string) =>
+      [...t.root.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    expect(text('.commune-line')).toEqual(['Prix de toutes les communes Choisir ma commune']);
+    expect(text('.liste-shops')).toEqual([]);
+    expect(text('.no-single')).toEqual(["Aucun magasin n'a toute votre liste"]);
+    expect(text('.liste-incomplete li')).toEqual([
+      'Ancienne Boutique 1 / 2 produits Prix inconnu : Huile',
+      'Comptoir 1 / 2 produits Manque : Produit 1',
     ]);
+    expect(text('.plan-total')).toEqual(['Total : 1251 FCFP']);
 
     // Yaté, 98834: no shop of the list there.
     localStorage.setItem('commune', 'Yaté');
     await visit(t, '/');
     await visit(t, '/liste');
-    expect(lines()).toEqual([]);
-    expect(t.root.querySelector('.liste-content .no-store')?.textContent).toBe(
-      'Aucun magasin référencé dans le périmètre de recherche souhaité (Menu > Préférences)',
-    );
+    expect(text('.commune-line')).toEqual(['Prix à Yaté']);
+    expect(text('.liste-item-best')).toEqual([
+      'Aucun magasin dans votre commune',
+      'Aucun magasin dans votre commune',
+    ]);
+    expect(text('.liste-incomplete li, .liste-shops, .plan')).toEqual([]);
+    expect(text('.liste-content .no-store')).toEqual(['Aucun magasin dans votre commune']);
   });
 });

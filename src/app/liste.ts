@@ -1,8 +1,9 @@
+import { batch } from '@preact/signals-core';
 import type { StoreRecord } from '../platform/store';
 import { app } from './app';
 import { asText } from './formatters';
-import { listeState, type RefreshState } from './liste-state';
-import { listeStore } from './liste-store';
+import { listeState } from './liste-state';
+import { listeStore, type ShopsUpdate } from './liste-store';
 import { type StoreEntry, storeEntries } from './models/product.model';
 import { listeChanges } from './price-change';
 import { Store } from './store';
@@ -61,43 +62,114 @@ export const liste = {
   },
 };
 
+/** Runs `task` before the next frame is drawn; a hidden page, which draws no frames, runs it a little later. */
+function beforeNextFrame(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once);
+  setTimeout(once, HIDDEN_PAGE_DELAY);
+}
+
+/** How long a page that draws no frames (hidden) keeps replies before it applies them. */
+const HIDDEN_PAGE_DELAY = 100;
+
+/**
+ * Between two applications of replies, at least this many times what the last one took from its start to
+ * its commit: a long list costs more to apply, so it is applied less often, and the page keeps most of its
+ * time for the user and the replies still coming.
+ */
+const APPLY_SPACING = 2;
+
+type Reply = { id: string; record: StoreRecord; stores: StoreEntry[] } | { id: string; failed: true };
+
 async function refreshItems(): Promise<void> {
   // Once the table is read, the items show as refreshing from the first drawing on.
   if (!liste.loaded.peek()) await liste.load();
   const ids = liste.items.peek().map((item) => item.id);
-  const mark = (id: string, state: RefreshState | undefined) => {
-    const next = new Map(liste.refresh.peek());
-    if (state) next.set(id, state);
-    else next.delete(id);
-    liste.refresh.value = next;
+  const marks = new Map(liste.refresh.peek());
+  for (const id of ids) marks.set(id, 'refreshing');
+  liste.refresh.value = marks;
+
+  // Replies are applied together, at most once a frame and spaced by what applying costs: one change of the
+  // list and one drawing for all that came meanwhile.
+  let arrived: Reply[] = [];
+  let flushed: Promise<void> | undefined;
+  let nextAt = 0;
+  // The next batch waits for the last one's commit: the replies that come meanwhile join it.
+  const flush = async () => {
+    const replies = arrived;
+    arrived = [];
+    const start = performance.now();
+    await applyReplies(replies);
+    const end = performance.now();
+    nextAt = end + (end - start) * APPLY_SPACING;
+    flushed = undefined;
+    if (arrived.length > 0) schedule();
   };
-  for (const id of ids) mark(id, 'refreshing');
+  const schedule = () => {
+    flushed = new Promise<void>((resolve) => {
+      const apply = () => beforeNextFrame(() => void flush().then(resolve));
+      const wait = nextAt - performance.now();
+      if (wait > 0) setTimeout(apply, wait);
+      else apply();
+    });
+  };
+  const receive = (reply: Reply) => {
+    arrived.push(reply);
+    if (!flushed) schedule();
+  };
   await forEachLimited(ids, REFRESH_PARALLEL, async (id) => {
     try {
       const record = await lookUp(id);
       const stores = record.get('stores');
       if (!Array.isArray(stores)) throw new Error('the reply has no shop list');
-      applyShops(id, record, storeEntries(stores));
-      mark(id, undefined);
+      receive({ id, record, stores: storeEntries(stores) });
     } catch (error) {
       console.log(
         `Liste refresh failed for id = ${id}: ${error instanceof Error ? error.message : String(error)}`,
       );
-      mark(id, 'failed');
+      receive({ id, failed: true });
     }
   });
+  while (flushed) await flushed;
 }
 
-/** An item takes the catalogue's name, picture and shops, as of now; an item removed meanwhile stays removed. */
-function applyShops(id: string, record: StoreRecord, stores: StoreEntry[]): void {
-  const item = liste.items.peek().find((entry) => entry.id === id);
-  if (!item) return;
-  // Against the shops last seen, before they are replaced.
-  listeChanges.seen(id, item.stores, stores, app.postalCode());
-  listeStore.saveShops(id, {
-    name: asText(record.get('name')) || item.name,
-    image: asText(record.get('image')),
-    stores,
-    updated: Date.now(),
+/**
+ * Items take the catalogue's name, picture and shops, as of now, and lose their refreshing mark; those
+ * whose lookup failed are marked so. An item removed meanwhile stays removed.
+ */
+async function applyReplies(replies: readonly Reply[]): Promise<void> {
+  if (replies.length === 0) return;
+  const items = new Map(liste.items.peek().map((item) => [item.id, item]));
+  const now = Date.now();
+  const shops: ShopsUpdate[] = [];
+  const marks = new Map(liste.refresh.peek());
+  for (const reply of replies) {
+    if ('failed' in reply) {
+      marks.set(reply.id, 'failed');
+      continue;
+    }
+    marks.delete(reply.id);
+    const item = items.get(reply.id);
+    if (!item) continue;
+    // Against the shops last seen, before they are replaced.
+    listeChanges.seen(reply.id, item.stores, reply.stores, app.postalCode());
+    shops.push({
+      id: reply.id,
+      name: asText(reply.record.get('name')) || item.name,
+      image: asText(reply.record.get('image')),
+      stores: reply.stores,
+      updated: now,
+    });
+  }
+  let saved: Promise<unknown> | undefined;
+  batch(() => {
+    if (shops.length > 0) saved = listeStore.saveShops(shops);
+    liste.refresh.value = marks;
   });
+  await saved;
 }

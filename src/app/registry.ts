@@ -93,5 +93,7 @@ declare module '../platform/framework/registry' {
     less: [id: string];
     /** A shopping-list item's detail. */
     openItem: [id: string];
+    /** The shopping list's plan: how many shops it may take at the most. */
+    planShops: [count: number];
   }
 }

@@ -33,10 +33,18 @@ async function twoOthers(page: Page): Promise<Product[]> {
 
 const spaced = (n: number) => `${n}\u00a0FCFP`;
 
-/** The shop lines worked out by hand from the service's replies: [name, count, total], in the screen's order. */
-function byHand(products: Product[], quantities: Record<string, number>, zipcode = ''): string[][] {
+interface ShopLines {
+  /** [name, total] of the shops with every item some shop sells, cheapest first. */
+  complete: string[][];
+  /** [name, "N / M produits"] of the others, most items first. */
+  incomplete: string[][];
+}
+
+/** The shop lines worked out by hand from the service's replies, in the screen's order. */
+function byHand(products: Product[], quantities: Record<string, number>, zipcode = ''): ShopLines {
   const shops = new Map<string, { name: string; has: number; total: number }>();
-  for (const p of products) {
+  const sold = products.filter((p) => p.stores.some((s) => !zipcode || s.zipcode === zipcode));
+  for (const p of sold) {
     for (const s of p.stores) {
       if (zipcode && s.zipcode !== zipcode) continue;
       const key = `${s.name}|${s.zipcode}`;
@@ -46,24 +54,35 @@ function byHand(products: Product[], quantities: Record<string, number>, zipcode
       shops.set(key, shop);
     }
   }
-  const n = products.length;
-  return [...shops.values()]
-    .sort((a, b) => b.has - a.has || a.total - b.total || a.name.localeCompare(b.name, 'fr'))
-    .map((s) => [s.name, `${s.has} / ${n} produits`, spaced(s.total)]);
+  const all = [...shops.values()];
+  const n = sold.length;
+  return {
+    complete: all
+      .filter((s) => s.has === n)
+      .sort((a, b) => a.total - b.total || a.name.localeCompare(b.name, 'fr'))
+      .map((s) => [s.name, spaced(s.total)]),
+    incomplete: all
+      .filter((s) => s.has < n)
+      .sort((a, b) => b.has - a.has || a.total - b.total || a.name.localeCompare(b.name, 'fr'))
+      .map((s) => [s.name, `${s.has} / ${n} produits`]),
+  };
 }
 
-async function shopLines(page: Page): Promise<string[][]> {
+async function shopLines(page: Page): Promise<ShopLines> {
   await expect(page.locator('.liste-item-status:not(.failed)')).toHaveCount(0);
-  await expect(page.locator('.liste-shops')).toHaveAttribute('aria-busy', 'false');
-  return page
-    .locator('.liste-shops tbody tr')
-    .evaluateAll((rows) =>
-      rows.map((row) =>
-        ['.shop-name', '.shop-count', '.shop-total'].map(
-          (s) => row.querySelector(s)?.textContent?.trim() ?? '',
-        ),
-      ),
-    );
+  await expect(page.locator('.plan')).toHaveAttribute('aria-busy', 'false');
+  const read = (rows: string, cells: string[]) =>
+    page
+      .locator(rows)
+      .evaluateAll(
+        (found, cells) =>
+          found.map((row) => cells.map((s) => row.querySelector(s)?.textContent?.trim() ?? '')),
+        cells,
+      );
+  return {
+    complete: await read('.liste-shops tbody tr', ['.shop-name', '.shop-total']),
+    incomplete: await read('.liste-incomplete li', ['.shop-name', '.shop-count']),
+  };
 }
 
 async function addFromSearch(page: Page, name: string): Promise<void> {
@@ -98,7 +117,9 @@ async function openListFromMenu(page: Page): Promise<void> {
   await expect(page.locator('.header .title')).toHaveText('Ma liste');
 }
 
-const itemNames = (page: Page) => page.locator('.liste-item .product-name').allTextContents();
+// A name's quantity is held to its unit by a non-breaking space: read as the plain name.
+const itemNames = async (page: Page) =>
+  (await page.locator('.liste-item .product-name').allTextContents()).map((name) => name.replace(/\s/g, ' '));
 const quantities = (page: Page) => page.locator('.liste-item .qty').allTextContents();
 
 test.describe('Ma liste', () => {
@@ -145,13 +166,6 @@ test.describe('Ma liste', () => {
     );
     const expected = byHand(products, { [honey.id]: 3 });
     expect(await shopLines(page)).toEqual(expected);
-    const complete = expected.filter(([, count]) => count === '4 / 4 produits');
-    if (complete.length >= 2) {
-      const totals = complete.map(([, , total]) => Number(total?.replace(/\D/g, '')));
-      await expect(page.locator('.liste-saving')).toHaveText(
-        `Économie : ${spaced(Math.max(...totals) - Math.min(...totals))}`,
-      );
-    }
 
     await page.reload();
     await expect(page.locator('.liste-item')).toHaveCount(4);
@@ -268,7 +282,7 @@ test.describe('Ma liste', () => {
     await expect(page.locator('.header .title')).toHaveText('Ma liste');
   });
 
-  test('at 200 % text on a 320 px screen, names, quantities and totals all stay on screen', async ({
+  test('at 200 % text on a 320 px screen, names, quantities, the plan and totals all stay on screen', async ({
     browser,
   }) => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 320, height: 667 } });
@@ -280,7 +294,7 @@ test.describe('Ma liste', () => {
       await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
     }
     await page.getByRole('link', { name: 'Dans ma liste ✓' }).click();
-    await expect(page.locator('.liste-shops')).toHaveAttribute('aria-busy', 'false');
+    await expect(page.locator('.plan')).toHaveAttribute('aria-busy', 'false');
     const layout = await page.evaluate(() => {
       const inView = (el: Element) => {
         const box = el.getBoundingClientRect();
@@ -289,9 +303,9 @@ test.describe('Ma liste', () => {
       const all = (selector: string) => [...document.querySelectorAll(selector)];
       return {
         wide: (document.querySelector('.liste-content') as HTMLElement).scrollWidth,
-        outside: all('.liste-item .product-name, .liste-qty button, .shop-name, .shop-total').filter(
-          (el) => !inView(el),
-        ).length,
+        outside: all(
+          '.liste-item .product-name, .liste-item-price, .liste-qty button, .plan-option-text, .plan-shop-name, .plan-subtotal, .plan-buy-cost, .plan-total, .shop-name, .shop-total',
+        ).filter((el) => !inView(el)).length,
         clipped: all('.liste-item .product-name').some((el) => el.scrollWidth > el.clientWidth + 1),
       };
     });

@@ -2,10 +2,13 @@ import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
 import { App, app } from '../app';
-import { type BasketSummary, basketSummary } from '../basket';
+import { type BasketSummary, basketSummary, type Plan } from '../basket';
 import { heldRecords } from '../history';
 import { liste } from '../liste';
 import { alertModal, MESSAGES } from '../modal';
+
+/** The plan's number of shops at the most, until the shopper chooses another. */
+export const DEFAULT_PLAN_SHOPS = 2;
 
 /** The shopping list screen: its items, and what they cost shop by shop in the chosen commune. */
 export class ListeController extends Controller {
@@ -13,15 +16,33 @@ export class ListeController extends Controller {
   readonly #entered = signal(0);
   #online = false;
 
+  /** The chosen commune's name, read at each entry; empty when none is chosen. */
+  readonly communeName: ReadonlySignal<string> = computed(() => {
+    this.#entered.value;
+    return app.communeName();
+  });
+
   readonly summary: ReadonlySignal<BasketSummary> = computed(() => {
     this.#entered.value;
     return basketSummary(liste.items.value, app.postalCode());
+  });
+
+  /** How many shops the plan may take at the most: the shopper's choice, 2 unless told, kept for the visit. */
+  readonly maxShops = signal(DEFAULT_PLAN_SHOPS);
+
+  /** The plan shown: the cheapest with at most the chosen number of shops. */
+  readonly plan: ReadonlySignal<Plan | undefined> = computed(() => {
+    const { plans } = this.summary.value;
+    return plans[Math.min(this.maxShops.value, plans.length) - 1];
   });
 
   override actions = {
     more: (id: string) => this.change(id, 1),
     less: (id: string) => this.change(id, -1),
     openItem: (id: string) => this.openItem(id),
+    planShops: (count: number) => {
+      this.maxShops.value = count;
+    },
   };
 
   /** Whether pictures may be fetched: the connection when the list was entered. */
