@@ -2,7 +2,7 @@ import { batch } from '@preact/signals-core';
 import type { StoreRecord } from '../platform/store';
 import { app } from './app';
 import { asText } from './formatters';
-import { listeState } from './liste-state';
+import { listeState, noteSizes } from './liste-state';
 import { listeStore, type ShopsUpdate } from './liste-store';
 import { type StoreEntry, storeEntries } from './models/product.model';
 import { listeChanges } from './price-change';
@@ -170,6 +170,11 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
   batch(() => {
     if (shops.length > 0) saved = listeStore.saveShops(shops);
     liste.refresh.value = marks;
+    noteSizes(
+      replies.flatMap((reply) =>
+        'record' in reply ? [{ id: reply.id, quantity: reply.record.get('quantity') }] : [],
+      ),
+    );
   });
   await saved;
 }

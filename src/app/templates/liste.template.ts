@@ -9,6 +9,7 @@ import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState 
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
 import { changeText, listeChanges, type PriceChange } from '../price-change';
+import { quantityOf, unitPriceText } from '../prices';
 import type { ListeView } from '../views/liste.view';
 import { communeLine } from './commune-line.template';
 
@@ -33,15 +34,24 @@ function dateSpan(dates: Plan['dates']): string {
   return from === to ? `prix relevés le ${from}` : `prix relevés du ${from} au ${to}`;
 }
 
-/** An item's cheapest price in the commune, at which shop, and the date of that price. */
-function itemPrice(price: ItemPrice | undefined, communeChosen: boolean, soldHere: boolean) {
+/**
+ * An item's cheapest price in the commune (with its price per kg, L or piece when the catalogue gave its
+ * quantity this visit), at which shop, and the date of that price.
+ */
+function itemPrice(
+  price: ItemPrice | undefined,
+  communeChosen: boolean,
+  soldHere: boolean,
+  size: string | undefined,
+) {
   const offer = price?.cheapest;
   if (!offer) {
     const why = soldHere ? NO_PRICE : communeChosen ? NO_SHOP_HERE : NO_SHOP;
     return html`<span class="liste-item-best none">${why}</span>`;
   }
   const day = date(offer.entry.last_update);
-  return html`<span class="liste-item-best"><span class="liste-item-price">${fcfp(offer.entry.price)}</span> · ${offer.shop.label}</span>
+  const unit = unitPriceText(offer.entry.price, quantityOf(size));
+  return html`<span class="liste-item-best"><span class="liste-item-price">${fcfp(offer.entry.price)}</span>${unit === undefined ? nothing : html` <span class="liste-item-unit">(${unit})</span>`} · ${offer.shop.label}</span>
     ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}`;
 }
 
@@ -60,6 +70,7 @@ function itemRow(
   communeChosen: boolean,
   soldHere: boolean,
   state: RefreshState | undefined,
+  size: string | undefined,
   change: PriceChange | undefined,
 ) {
   const status = item.pending
@@ -74,7 +85,7 @@ function itemRow(
       <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
         <span class="product-name">${nameText(item.name)}</span>
-        ${itemPrice(price, communeChosen, soldHere)}
+        ${itemPrice(price, communeChosen, soldHere, size)}
         ${priceChange(change)}
         ${status}
       </span>
@@ -225,6 +236,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
           const offer = price?.cheapest;
           const state = liste.refresh.value.get(item.id);
           const sold = unpriced.has(item.id);
+          const size = liste.sizes.value.get(item.id);
           const change = changes.get(item.id);
           // A refresh changes a few rows at a time: the others are not worked out again.
           return guard(
@@ -241,9 +253,10 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
               offer?.entry.price,
               offer?.shop.label,
               offer?.entry.last_update,
+              size,
               change,
             ],
-            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state, change),
+            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state, size, change),
           );
         },
       )}</ul>
