@@ -121,8 +121,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       opened = catalogue;
-      // Where the catalogue's reads go: the replica, or the primary while it fails or lags.
-      const prices = new PgPriceHistory(() => route.reads());
+      const prices = new PgPriceHistory(route);
       const limits = options.hitLimits ?? HIT_LIMITS;
       // While the database cannot take hits, this machine keeps them, up to the hit quota.
       const spool = new HitSpool(options.dataDir, limits.quotaBytes);

@@ -8,6 +8,7 @@ import { date, fcfp, nameText, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState } from '../liste-state';
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
+import { changeText, listeChanges, type PriceChange } from '../price-change';
 import { quantityOf, unitPriceText } from '../prices';
 import type { ListeView } from '../views/liste.view';
 import { communeLine } from './commune-line.template';
@@ -54,6 +55,12 @@ function itemPrice(
     ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}`;
 }
 
+/** How the item's cheapest price moved at the last refresh, when it did: "−40 FCFP le 20.12.2026". */
+function priceChange(change: PriceChange | undefined) {
+  if (!change) return nothing;
+  return html`<span class=${change.by < 0 ? 'liste-item-change fall' : 'liste-item-change rise'}>${changeText(change)}</span>`;
+}
+
 function itemRow(
   c: ListeController,
   t: TemplateHelpers,
@@ -64,6 +71,7 @@ function itemRow(
   soldHere: boolean,
   state: RefreshState | undefined,
   size: string | undefined,
+  change: PriceChange | undefined,
 ) {
   const status = item.pending
     ? html`<span class="liste-item-status pending">${PENDING}</span>`
@@ -78,6 +86,7 @@ function itemRow(
       <span class="liste-item-text">
         <span class="product-name">${nameText(item.name)}</span>
         ${itemPrice(price, communeChosen, soldHere, size)}
+        ${priceChange(change)}
         ${status}
       </span>
     </a>
@@ -215,6 +224,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
     const busy = [...liste.refresh.value.values()].includes('refreshing');
     // An item's address is its catalogue detail, as a scan's; its controller picks the screen.
     const link = t.rowLinks('product');
+    const changes = listeChanges.changes.value;
     content = html`
       ${communeLine(t, communeName)}
       <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
@@ -227,6 +237,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
           const state = liste.refresh.value.get(item.id);
           const sold = unpriced.has(item.id);
           const size = liste.sizes.value.get(item.id);
+          const change = changes.get(item.id);
           // A refresh changes a few rows at a time: the others are not worked out again.
           return guard(
             [
@@ -243,8 +254,9 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
               offer?.shop.label,
               offer?.entry.last_update,
               size,
+              change,
             ],
-            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state, size),
+            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state, size, change),
           );
         },
       )}</ul>
