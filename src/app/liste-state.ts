@@ -35,7 +35,25 @@ export const listeState = {
   refresh: signal<ReadonlyMap<string, RefreshState>>(new Map()),
   /** The latest removal, while it can be undone. */
   removal: signal<Removal | undefined>(undefined),
+  /**
+   * Per item, how much its price buys ("1 L", "500 g"), as the catalogue gave it this visit (when put on
+   * the list, or refreshed); unknown until then, so its price per unit is not shown.
+   */
+  sizes: signal<ReadonlyMap<string, string>>(new Map()),
 };
+
+/** Notes the catalogue's quantity of each product given; one without any leaves what was known. */
+export function noteSizes(products: readonly { id: string; quantity: unknown }[]): void {
+  const known = listeState.sizes.peek();
+  const fresh = products.filter(
+    (p): p is { id: string; quantity: string } =>
+      typeof p.quantity === 'string' && known.get(p.id) !== p.quantity,
+  );
+  if (fresh.length === 0) return;
+  const next = new Map(known);
+  for (const { id, quantity } of fresh) next.set(id, quantity);
+  listeState.sizes.value = next;
+}
 
 /** Where the ids of the list as last read are kept, so that a detail knows them before the database is up. */
 export const LISTED_IDS_KEY = 'avelane-liste-ids';

@@ -10,6 +10,7 @@ import {
   LISTED_IDS_KEY,
   type ListeItem,
   listeState,
+  noteSizes,
   QUANTITY_LIMIT,
   type Removal,
 } from './liste-state';
@@ -36,6 +37,8 @@ export interface ListedProduct {
   stores: unknown;
   /** When those shops were obtained. */
   updated: number;
+  /** How much its price buys ("1 L"), when the catalogue said. */
+  quantity?: unknown;
 }
 
 /** How long a removal can be undone. */
@@ -586,6 +589,7 @@ export const listeStore = {
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),
       updated: product.updated,
     };
+    noteSizes([{ id, quantity: product.quantity }]);
     return run({ kind: 'add', key: newKey(), item });
   },
 
