@@ -10,6 +10,9 @@ import { alertModal, MESSAGES } from '../modal';
 /** The plan's number of shops at the most, until the shopper chooses another. */
 export const DEFAULT_PLAN_SHOPS = 2;
 
+/** The rows drawn with the screen, more than a phone shows; the others come this many a frame after. */
+export const FIRST_ROWS = 30;
+
 /** The shopping list screen: its items, and what they cost shop by shop in the chosen commune. */
 export class ListeController extends Controller {
   // Bumped at each entry: a commune chosen since the last showing then counts.
@@ -26,6 +29,9 @@ export class ListeController extends Controller {
     this.#entered.value;
     return basketSummary(liste.items.value, app.postalCode());
   });
+
+  /** How many of the items are drawn: a long list is drawn a few rows a frame after its first ones. */
+  readonly rowsShown = signal(FIRST_ROWS);
 
   /** How many shops the plan may take at the most: the shopper's choice, 2 unless told, kept for the visit. */
   readonly maxShops = signal(DEFAULT_PLAN_SHOPS);
@@ -54,6 +60,7 @@ export class ListeController extends Controller {
   enter(): void {
     this.#online = device().connectionType() !== 'none';
     this.#entered.value += 1;
+    this.rowsShown.value = FIRST_ROWS;
     void liste.load().then(() => liste.tellIfNothingKept());
     if (this.#online) void liste.refreshAll();
   }

@@ -1,7 +1,7 @@
 import { effect } from '@preact/signals-core';
 import { View } from '../../platform/framework';
 import { App } from '../app';
-import type { ListeController } from '../controllers/liste.controller';
+import { FIRST_ROWS, type ListeController } from '../controllers/liste.controller';
 import { liste } from '../liste';
 
 /**
@@ -12,8 +12,19 @@ export class ListeView extends View<ListeController> {
   override templateName = 'liste';
   override classNames = ['liste-content', 'content', 'overflow'];
   #stopWatching: (() => void) | undefined;
+  #stopGrowing: (() => void) | undefined;
+  #frame = 0;
 
   override didInsertElement(): void {
+    const c = this.controller;
+    // The rows past the first ones, a batch a frame, so that no frame draws a long list whole.
+    this.#stopGrowing = effect(() => {
+      if (c.rowsShown.value >= liste.items.value.length || this.#frame) return;
+      this.#frame = requestAnimationFrame(() => {
+        this.#frame = 0;
+        c.rowsShown.value = c.rowsShown.peek() + FIRST_ROWS;
+      });
+    });
     let shown = liste.removal.peek();
     this.#stopWatching = effect(() => {
       const removal = liste.removal.value;
@@ -27,6 +38,9 @@ export class ListeView extends View<ListeController> {
 
   override willDestroyElement(): void {
     this.#stopWatching?.();
+    this.#stopGrowing?.();
+    if (this.#frame) cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
   }
 
   #moveFocus(offerEnded: boolean): void {
