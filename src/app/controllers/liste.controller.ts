@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
 import { App, app } from '../app';
@@ -25,9 +25,25 @@ export class ListeController extends Controller {
     return app.communeName();
   });
 
-  readonly summary: ReadonlySignal<BasketSummary> = computed(() => {
+  readonly #summary = signal<BasketSummary>(basketSummary([], ''));
+  #summing = false;
+
+  /**
+   * Each item's cheapest price, the plans and the shops like for like. Worked out in a task of its own
+   * after the list changes, so that a refresh's rows are drawn in one task and the sums in another.
+   */
+  readonly summary: ReadonlySignal<BasketSummary> = this.#summary;
+
+  // Never stopped: the controller lives as long as the page.
+  readonly #summarize = effect(() => {
     this.#entered.value;
-    return basketSummary(liste.items.value, app.postalCode());
+    liste.items.value;
+    if (this.#summing) return;
+    this.#summing = true;
+    setTimeout(() => {
+      this.#summing = false;
+      this.#summary.value = basketSummary(liste.items.peek(), app.postalCode());
+    }, 0);
   });
 
   /** How many of the items are drawn: a long list is drawn a few rows a frame after its first ones. */
