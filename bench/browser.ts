@@ -44,8 +44,32 @@ interface PageGlobals {
   __replyAt?: number;
   __headersAt?: number;
   __firstRows?: string;
+  __detailAt?: number;
+  __historyAt?: number;
   __longTasks?: { start: number; duration: number }[];
   location: { hash: string };
+}
+
+/** When a detail's shop rows, then its price history, first reach the page. */
+const DETAIL_PROBE = `
+(() => {
+  new MutationObserver(() => {
+    if (window.__detailAt === undefined && document.querySelector('.product-detail .stores tbody tr'))
+      window.__detailAt = performance.now();
+    if (window.__historyAt === undefined && document.querySelector('.product-detail .price-history'))
+      window.__historyAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+})();
+`;
+
+/** A detail opened by its address, in milliseconds from the navigation's start. */
+export interface DetailOpening {
+  /** Its shop rows drawn. */
+  detail: number;
+  /** Its price history drawn. */
+  history: number;
+  /** The section's own work: from its history request to its drawing, both included. */
+  section: number;
 }
 
 /** How long opening "Ma liste" took until every item was refreshed and drawn, and its longest task. */
@@ -416,6 +440,33 @@ export class BenchBrowser {
             });
           }),
       );
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** Opens a detail by its address on a first visit, slowed `cpuSlowdown` times. */
+  async detailOpening(path: string, cpuSlowdown: number): Promise<DetailOpening> {
+    const { context, page } = await this.page(DETAIL_PROBE, cpuSlowdown);
+    try {
+      await page.goto(path, { waitUntil: 'commit' });
+      const handle = await page.waitForFunction(
+        () => {
+          const {
+            __detailAt: detail,
+            __historyAt: history,
+            performance,
+          } = globalThis as unknown as PageGlobals;
+          const section = performance.getEntriesByName('avelane:price-history')[0] as
+            | { duration: number }
+            | undefined;
+          if (detail === undefined || history === undefined || section === undefined) return null;
+          return { detail, history, section: section.duration };
+        },
+        null,
+        { timeout: 60_000, polling: 50 },
+      );
+      return (await handle.jsonValue()) as DetailOpening;
     } finally {
       await context.close();
     }

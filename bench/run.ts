@@ -14,7 +14,7 @@ import { buildServer } from '../server/app';
 import { openDatabase } from '../server/database';
 import { DEMO_PRODUCTS } from '../server/demo-data';
 import { ensureSettings } from '../server/settings';
-import { BenchBrowser, type FirstVisit, median, WEAK_NETWORK } from './browser';
+import { BenchBrowser, type DetailOpening, type FirstVisit, median, WEAK_NETWORK } from './browser';
 import { firstScreenJs } from './first-screen-js';
 import { lighthouse } from './lighthouse';
 import { benchScale, type ScaleBench, type ScaleRow } from './scale';
@@ -231,6 +231,17 @@ async function historyFigures(browser: BenchBrowser, pictures: Picture[]): Promi
   );
 }
 
+/** A detail opened by its address, and its price history section's own cost beside it. */
+async function detailFigures(browser: BenchBrowser): Promise<void> {
+  const path = `/#/products/${DEMO_PRODUCTS.honey.id}/index`;
+  const runs: DetailOpening[] = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await browser.detailOpening(path, 4));
+  const pick = (key: keyof DetailOpening) => median(runs.map((r) => r[key]));
+  console.log(
+    `Detail by its address, CPU ×4, first visit, median of ${RUNS}: shops drawn ${pick('detail').toFixed(0)} ms after navigation; price history drawn ${pick('history').toFixed(0)} ms; the section's own cost (history request + drawing) ${pick('section').toFixed(1)} ms, ${((pick('section') / pick('detail')) * 100).toFixed(1)} % of the detail's`,
+  );
+}
+
 /**
  * "Ma liste" opened with 10, 50 and 200 items, each refreshed from the catalogue: the time to every item
  * refreshed and drawn grows with the list's size, not worse, and no task holds the page past 100 ms.
@@ -347,6 +358,7 @@ async function main(): Promise<void> {
     }
 
     if (!LIST_ONLY) await historyFigures(browser, pictures);
+    if (!LIST_ONLY) await detailFigures(browser);
     if (!LIST_ONLY || LISTE_ONLY)
       await listeFigures(
         browser,

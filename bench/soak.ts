@@ -95,11 +95,17 @@ function costliestSearches(dataDir: string): string[] {
     catalogue.searchReply('cafe', '');
     const costs: { text: string; ms: number }[] = [];
     for (const text of candidates) {
-      const before = process.cpuUsage();
-      const reply = catalogue.searchReply(text, '');
-      const used = process.cpuUsage(before);
-      if ((JSON.parse(reply.toString()) as { meta: { total: number } }).meta.total === 0) continue;
-      costs.push({ text, ms: (used.user + used.system) / 1000 });
+      // The median of three communes, each its own cache key: one slow moment does not choose a text.
+      const runs: number[] = [];
+      let total = 0;
+      for (const commune of ['', '98800', '98830']) {
+        const before = process.cpuUsage();
+        const reply = catalogue.searchReply(text, commune);
+        const used = process.cpuUsage(before);
+        runs.push((used.user + used.system) / 1000);
+        if (commune === '') total = (JSON.parse(reply.toString()) as { meta: { total: number } }).meta.total;
+      }
+      if (total > 0) costs.push({ text, ms: runs.sort((a, b) => a - b)[1] as number });
     }
     return costs
       .sort((a, b) => b.ms - a.ms)

@@ -26,8 +26,14 @@ runCommand(async () => {
     console.log(`Imported ${report.rows} rows for ${report.products} products.`);
     for (const { line, message } of report.warnings) console.error(`Line ${line}: ${message}`);
     for (const { line, message } of report.rejected) console.error(`Line ${line}: ${message}`);
-    if (report.rejected.length > 0) {
-      console.error(`${report.rejected.length} rows refused; the others were imported.`);
+    const refused = report.rejected.length + (report.omitted?.rejected ?? 0);
+    if (report.omitted) {
+      console.error(
+        `(${report.omitted.rejected} more refused rows and ${report.omitted.warnings} more warnings not listed)`,
+      );
+    }
+    if (refused > 0) {
+      console.error(`${refused} rows refused; the others were imported.`);
       process.exitCode = 1;
     }
   } finally {

@@ -83,6 +83,14 @@ const SHOTS: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'price-history',
+    async (page) => {
+      await page.goto(`/#/products/${DEMO_PRODUCTS.honey.id}/index`);
+      await page.locator('.container.product-view').waitFor();
+      await page.locator('.price-history').scrollIntoViewIfNeeded();
+    },
+  ],
+  [
     'history',
     async (page) => {
       for (const { id } of [DEMO_PRODUCTS.chips, DEMO_PRODUCTS.honey]) {

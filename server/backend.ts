@@ -1,20 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { Catalogue } from './catalogue';
-import { openDatabase, seedIfEmpty } from './database';
+import { openDatabase, seedIfEmpty, upsertProducts as upsertSqlite } from './database';
 import { HitSpool } from './hit-spool';
 import { type HitLimits, type HitStore, SqliteHitStore, ThreadedHitStore } from './hit-store';
-import {
-  decodePriceList,
-  type ImportReport,
-  importCsv,
-  importCsvFile,
-  importReport,
-  readPriceList,
-} from './import';
+import { type ImportReport, importCsv, importReport, readPriceList } from './import';
+import { readPriceFile } from './import-stream';
 import { PgCatalogue } from './postgres/catalogue';
 import { answers, checkReplica, openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
@@ -127,7 +121,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       opened = catalogue;
-      const prices = new PgPriceHistory(reads ?? pool);
+      const prices = new PgPriceHistory(route);
       const limits = options.hitLimits ?? HIT_LIMITS;
       // While the database cannot take hits, this machine keeps them, up to the hit quota.
       const spool = new HitSpool(options.dataDir, limits.quotaBytes);
@@ -240,14 +234,38 @@ export async function openImporter(
     };
     return {
       importCsv: importText,
-      importFile: async (path) => importText(decodePriceList(readFileSync(path))),
+      // Read as a stream, written a batch at a time in one transaction: all the good rows, or none.
+      importFile: async (path) => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          const report = await readPriceFile(path, (rows) => upsertProducts(pool, rows, { client }));
+          await client.query('COMMIT');
+          return report;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        } finally {
+          client.release();
+        }
+      },
       close: () => pool.end(),
     };
   }
   const db = openDatabase(options.dataDir);
   return {
     importCsv: async (text) => importCsv(db, text),
-    importFile: async (path) => importCsvFile(db, path),
+    importFile: async (path) => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const report = await readPriceFile(path, (rows) => upsertSqlite(db, rows));
+        db.exec('COMMIT');
+        return report;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
     close: async () => {
       db.close();
     },

@@ -36,15 +36,39 @@ export function neutralisedFormula(text: string): string | undefined {
   return FORMULA_START.test(text) ? `'${text}` : undefined;
 }
 
-/** Remembers the product and shop of each line, to tell of one given twice in a file. */
+/** A 52-bit hash of a text (two 32-bit FNV-1a with other seeds), as a number a Map keeps compactly. */
+export function hash52(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0) * 0x100000 + ((b >>> 0) & 0xfffff);
+}
+
+/**
+ * Remembers the product and shop of each line, to tell of one given twice in a file. Kept as hashes: a
+ * file of a million rows holds some 40 MB here rather than 150, and two rows would have to share 52 bits
+ * of hash to be told of wrongly.
+ */
 export class RepeatedRows {
-  private readonly seen = new Map<string, number>();
+  private readonly seen = new Map<number, number>();
+
+  /** Past this many rows the earlier ones are no longer remembered, so that memory stays bounded. */
+  constructor(readonly most = 1_500_000) {}
+
+  /** Whether rows past the bound went unremembered. */
+  get full(): boolean {
+    return this.seen.size >= this.most;
+  }
 
   /** The earlier line of the same product at the same shop, if any; this line is remembered. */
   earlier(line: number, ean: string, shop: string, zipcode: string): number | undefined {
-    const key = `${ean}\u0000${shop}\u0000${zipcode}`;
+    const key = hash52(`${ean}\u0000${shop}\u0000${zipcode}`);
     const before = this.seen.get(key);
-    this.seen.set(key, line);
+    if (before !== undefined || this.seen.size < this.most) this.seen.set(key, line);
     return before;
   }
 }

@@ -2,10 +2,13 @@ import { readFileSync } from 'node:fs';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { isValidGtin } from '../src/common/ean13';
 import { parseQuantity } from '../src/common/quantity';
-import { CsvSyntaxError, parseCsv } from './csv';
+import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv';
 import type { CatalogueDb } from './database';
 import { upsertProducts } from './database';
-import { neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
+import { hash52, neutralisedFormula, RepeatedRows, textProblem } from './import-checks';
+
+/** Refusals and warnings listed in a report, each; the others are counted. */
+const MAX_LISTED = 10_000;
 
 export const CSV_COLUMNS = [
   'ean',
@@ -32,6 +35,8 @@ export interface ImportReport {
   rejected: { line: number; message: string }[];
   /** Rows taken with a change, or that another row overrides, with their line and what happened. */
   warnings: { line: number; message: string }[];
+  /** Refusals and warnings past the first 10,000 of each, counted but not listed. */
+  omitted?: { rejected: number; warnings: number };
 }
 
 const TRUE = new Set(['1', 'true', 'oui', 'yes', 't']);
@@ -161,60 +166,122 @@ export interface PriceList {
  * throws.
  */
 export function readPriceList(text: string, now = Date.now()): PriceList {
-  const records = parseCsv(text);
-  const header = records.next();
-  if (header.done) throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
-  const names = header.value.fields.map((f) => f.trim().toLowerCase());
-  if (names.length === 1 && names[0]?.includes(';')) {
-    throw new Error(
-      'Nothing imported. The header is one field holding ";": the file seems separated by semicolons. ' +
-        'Save it with commas as separators (in a spreadsheet: CSV, comma) and import it again.',
-    );
-  }
-  const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
-  if (missing.length > 0) {
-    throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
-  }
-  const position = new Map<Column, number>(
-    [...CSV_COLUMNS, ...OPTIONAL_COLUMNS].map((c) => [c, names.indexOf(c)]),
-  );
   const rows: CatalogueProduct[] = [];
-  const rejected: ImportReport['rejected'] = [];
-  const warnings: ImportReport['warnings'] = [];
-  const repeated = new RepeatedRows();
+  const reader = new PriceListReader(now, (row) => rows.push(row));
   try {
-    for (const { line, fields } of records) {
-      if (fields.length !== names.length) {
-        rejected.push({ line, message: `expected ${names.length} fields, found ${fields.length}` });
-        continue;
-      }
-      try {
-        const notes: string[] = [];
-        const row = readRow(
-          (column) => fields[position.get(column) ?? -1] ?? '',
-          now,
-          (m) => notes.push(m),
-        );
-        rows.push(row);
-        const warn = (message: string) => warnings.push({ line, message });
-        // Told only of the rows taken: a refused row says why once.
-        notes.forEach(warn);
-        const shop = row.stores[0];
-        const before = shop && repeated.earlier(line, row.ean, shop.name, shop.zipcode);
-        if (before) {
-          warn(
-            `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
-          );
-        }
-      } catch (error) {
-        rejected.push({ line, message: error instanceof Error ? error.message : String(error) });
-      }
-    }
+    for (const record of parseCsv(text)) reader.record(record);
   } catch (error) {
     if (error instanceof CsvSyntaxError) throw new Error(`Nothing imported. ${error.message}`);
     throw error;
   }
-  return { rows, rejected, warnings };
+  reader.end();
+  return { rows, rejected: reader.rejected, warnings: reader.warnings };
+}
+
+/**
+ * Checks the records of a price list one at a time, as they are read: the header first, then each row,
+ * handed to `take` when good, refused with its line when not. Holds nothing of the rows it took but what
+ * tells of a repeated one, so a file of any size is read in little memory.
+ */
+export class PriceListReader {
+  readonly rejected: ImportReport['rejected'] = [];
+  readonly warnings: ImportReport['warnings'] = [];
+  private readonly omitted = { rejected: 0, warnings: 0 };
+  /** Rows taken, and their distinct products (as hashes: a Set of numbers holds a million in little). */
+  rows = 0;
+  private readonly products = new Set<number>();
+  private names: string[] | undefined;
+  private position = new Map<Column, number>();
+  private readonly repeated = new RepeatedRows();
+
+  constructor(
+    private readonly now: number,
+    private readonly take: (row: CatalogueProduct) => void,
+  ) {}
+
+  record({ line, fields }: CsvRecord): void {
+    const names = this.names;
+    if (names === undefined) {
+      this.header(fields);
+      return;
+    }
+    if (fields.length !== names.length) {
+      this.refuse(line, `expected ${names.length} fields, found ${fields.length}`);
+      return;
+    }
+    try {
+      const notes: string[] = [];
+      const row = readRow(
+        (column) => fields[this.position.get(column) ?? -1] ?? '',
+        this.now,
+        (m) => notes.push(m),
+      );
+      this.take(row);
+      this.rows++;
+      this.products.add(hash52(row.id));
+      const warn = (message: string) => {
+        if (this.warnings.length < MAX_LISTED) this.warnings.push({ line, message });
+        else this.omitted.warnings++;
+      };
+      // Told only of the rows taken: a refused row says why once.
+      notes.forEach(warn);
+      const shop = row.stores[0];
+      const wasFull = this.repeated.full;
+      const before = shop && this.repeated.earlier(line, row.ean, shop.name, shop.zipcode);
+      if (!wasFull && this.repeated.full) {
+        warn(
+          `past ${this.repeated.most.toLocaleString('en')} rows, a product and shop given again is no longer told`,
+        );
+      }
+      if (before) {
+        warn(
+          `ean ${row.ean} at ${shop.name} (${shop.zipcode}) is also on line ${before}; this later line is kept`,
+        );
+      }
+    } catch (error) {
+      this.refuse(line, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private refuse(line: number, message: string): void {
+    if (this.rejected.length < MAX_LISTED) this.rejected.push({ line, message });
+    else this.omitted.rejected++;
+  }
+
+  /** Refuses a file that had no header at all. */
+  end(): void {
+    if (this.names === undefined) {
+      throw new Error(`The file is empty; its first line must be: ${CSV_COLUMNS.join(',')}`);
+    }
+  }
+
+  report(): ImportReport {
+    return {
+      rows: this.rows,
+      products: this.products.size,
+      rejected: this.rejected,
+      warnings: this.warnings,
+      ...(this.omitted.rejected + this.omitted.warnings > 0 ? { omitted: { ...this.omitted } } : {}),
+    };
+  }
+
+  private header(fields: string[]): void {
+    const names = fields.map((f) => f.trim().toLowerCase());
+    if (names.length === 1 && names[0]?.includes(';')) {
+      throw new Error(
+        'Nothing imported. The header is one field holding ";": the file seems separated by semicolons. ' +
+          'Save it with commas as separators (in a spreadsheet: CSV, comma) and import it again.',
+      );
+    }
+    const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
+    if (missing.length > 0) {
+      throw new Error(`The header lacks ${missing.join(', ')}; it must name: ${CSV_COLUMNS.join(',')}`);
+    }
+    this.names = names;
+    this.position = new Map<Column, number>(
+      [...CSV_COLUMNS, ...OPTIONAL_COLUMNS].map((c) => [c, names.indexOf(c)]),
+    );
+  }
 }
 
 /** What an import tells: rows written, distinct products, rows refused. */

@@ -233,6 +233,29 @@ describe('order and limit', () => {
     }
   });
 
+  it('cuts the same list when names have no more words than the text, a shorter one among the last', () => {
+    // In the walk's order (fewest words, then fewest characters) a name of more words but fewer
+    // characters comes later, yet ranks as well when no name has words left over.
+    const short = index(
+      'Lait !!!!!!!!!!',
+      'Lait',
+      'Lait lai',
+      'Lai lait ...',
+      'Lait ....',
+      'Lai',
+      'Lait lait',
+    );
+    for (const text of ['lait lai', 'lai lait', 'lait l', 'lait lait lai']) {
+      const all = short.search({ text, limit: 100 });
+      for (const limit of [1, 2, 3]) {
+        expect(short.search({ text, limit }), `${text} ${limit}`).toEqual({
+          ids: all.ids.slice(0, limit),
+          total: all.total,
+        });
+      }
+    }
+  });
+
   it('keeps ids and names past Latin-1 as it was given them, through its saved state too', () => {
     const original = new NameIndex([
       { id: 'b-茶', name: 'Thé 绿茶叶 vert' },

@@ -828,9 +828,7 @@ export class NameIndex implements SearchEngine {
               if (exact && ranked.full) {
                 // Later names have as many words and characters or more: once the least rank they could
                 // have is past the limit's, they are only counted, this one too.
-                const least = alone
-                  ? this.rankOf(match, head, 1, slot)
-                  : floor + this.uncoveredOf(count, slot) * 256;
+                const least = alone ? this.rankOf(match, head, 1, slot) : this.leastRank(floor, count, slot);
                 if (least > ranked.edge) break;
               }
               if (repeats) seen[slot] = stamp;
@@ -992,6 +990,18 @@ export class NameIndex implements SearchEngine {
     return (
       ((match * 2 + (head ? 0 : 1)) * 1024 + this.uncoveredOf(count, slot)) * 256 +
       (this.nameLength[slot] as number)
+    );
+  }
+
+  /**
+   * The least rank a candidate at this slot or after it in a range can have, from `floor` (its match at
+   * best). Past `count` words, each word more leaves strictly more uncovered, so the length counts too;
+   * names of `count` words or fewer all leave nothing, and a later one may be shorter.
+   */
+  private leastRank(floor: number, count: number, slot: number): number {
+    const words = this.wordCount[slot] as number;
+    return (
+      floor + this.uncoveredOf(count, slot) * 256 + (words > count ? (this.nameLength[slot] as number) : 0)
     );
   }
 

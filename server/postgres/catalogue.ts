@@ -21,6 +21,8 @@ const PRODUCTS_BY_ID = `SELECT j.product_id, '{"product":' || j.json || '}', s.a
 /** The latest change number of the server that answers a statement, beside what it reads. */
 const SEQ_HERE = '(SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes)';
 
+/** Changes applied per statement. */
+const CHANGES_PAGE = 5000;
 /** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
 const READ_IDS = 200;
 
@@ -229,8 +231,16 @@ export class PgCatalogue {
     return this.refreshing;
   }
 
+  /**
+   * Applies the changes since the last, a page at a time: an import of a million rows is read in small
+   * statements, each well within the read timeout, and never held whole in memory.
+   */
   private async applyChanges(): Promise<void> {
-    if (this.closed) return;
+    while (!this.closed && (await this.applyPage()) === CHANGES_PAGE);
+  }
+
+  /** Applies the next page of changes; gives how many there were. */
+  private async applyPage(): Promise<number> {
     // The changed products with their rows as they stand now, read in one statement, so that what is
     // applied is never older than the change number taken with it.
     const { rows } = await this.pool.query<{
@@ -243,11 +253,11 @@ export class PgCatalogue {
         `SELECT c.product_id AS id, c.seq, p.name,
            COALESCE((SELECT array_agg(DISTINCT s.zipcode) FROM stores AS s WHERE s.product_id = c.product_id), '{}') AS zipcodes
          FROM catalogue_changes AS c LEFT JOIN products AS p ON p.id = c.product_id
-         WHERE c.seq > $1 ORDER BY c.seq`,
-        [this.seq],
+         WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
+        [this.seq, CHANGES_PAGE],
       ),
     );
-    if (rows.length === 0) return;
+    if (rows.length === 0) return 0;
     for (const { id, seq, name, zipcodes } of rows) {
       this.seq = seq;
       this.lookups.delete(id);
@@ -261,6 +271,7 @@ export class PgCatalogue {
       for (const zipcode of zipcodes) this.atZipcode.add(zipcode, id);
     }
     this.searches.clear();
+    return rows.length;
   }
 
   /** The product with this id, or undefined. */

@@ -26,7 +26,16 @@ const GIVEN_SHOPS = `WITH given AS (
 export async function upsertProducts(
   pool: pg.Pool,
   products: Iterable<CatalogueProduct>,
-  { quiet = false, history }: { quiet?: boolean; history?: readonly DemoPricePoint[] } = {},
+  {
+    quiet = false,
+    history,
+    client: within,
+  }: {
+    quiet?: boolean;
+    history?: readonly DemoPricePoint[];
+    /** A connection whose transaction, begun and ended by the caller, takes the writes. */
+    client?: pg.PoolClient;
+  } = {},
 ): Promise<void> {
   const byId = new Map<string, CatalogueProduct>();
   const shops = new Map<string, { id: string; shop: ShopPrice }>();
@@ -37,9 +46,9 @@ export async function upsertProducts(
     for (const shop of p.stores)
       shops.set(JSON.stringify([p.id, shop.name, shop.zipcode]), { id: p.id, shop });
   }
-  const client = await pool.connect();
+  const client = within ?? (await pool.connect());
   try {
-    await client.query('BEGIN');
+    if (!within) await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
     if (quiet) await client.query("SET LOCAL avelane.filling = 'on'");
     const all = [...byId.values()];
@@ -126,12 +135,12 @@ export async function upsertProducts(
         ],
       );
     }
-    await client.query('COMMIT');
+    if (!within) await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (!within) await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    if (!within) client.release();
   }
 }
 

@@ -1,4 +1,3 @@
-import { device } from '../platform/device';
 import { HTTP_TIMEOUT_MS } from '../platform/http';
 
 /** A screen's code (or the stored data's) that could not be had: refused, or no answer within the limit. */
@@ -33,25 +32,33 @@ export function withinLimit<T>(
 ): () => Promise<T> {
   let failedUrl: string | undefined;
   let tries = 0;
+  const attempt = async (url: string | undefined): Promise<T> => {
+    if (!url) return load();
+    tries += 1;
+    try {
+      return (await reimport(`${url}?try=${tries}`)) as T;
+    } catch (error) {
+      // The module failed again under another address. If it answers now, what fails is a module it
+      // needs, which this page cannot have again: the page loads again. Offline nothing answers, and
+      // the page stays as it is.
+      const answers = await fetch(url, { cache: 'no-store' }).then(
+        (reply) => reply.ok,
+        () => false,
+      );
+      if (answers) globalThis.location?.reload();
+      throw error;
+    }
+  };
   return () =>
     new Promise<T>((resolve, reject) => {
+      const url = failedUrl;
       const timer = setTimeout(
         () => reject(new CodeNotLoaded(`${what}: no answer in ${HTTP_TIMEOUT_MS} ms`)),
         HTTP_TIMEOUT_MS,
       );
-      if (failedUrl && tries >= 2) {
-        // Offline, a page loaded again could show nothing at all: that waits for the network.
-        const online = device().connectionType() !== 'none';
-        reject(new CodeNotLoaded(`${what}: ${online ? 'loading the page again' : 'offline'}`));
-        if (online) globalThis.location?.reload();
-        return;
-      }
-      tries += 1;
-      const attempt = failedUrl ? (reimport(`${failedUrl}?try=${tries}`) as Promise<T>) : load();
-      attempt.then(
+      attempt(url).then(
         (value) => {
           clearTimeout(timer);
-          tries = 0;
           failedUrl = undefined;
           resolve(value);
         },

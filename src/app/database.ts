@@ -1,9 +1,12 @@
 import {
   CREATE_HISTORY_TABLE,
   CREATE_LISTE_TABLE,
+  CREATE_PRICES_TABLE,
+  DROP_LISTE_BAD_IDS,
   HISTORY_DATABASE,
   INSERT_HISTORY_ROW,
   TRIM_LISTE,
+  TRIM_PRICES,
 } from '../common/history-database';
 import {
   openDatabase,
@@ -86,7 +89,12 @@ export const historique = {
     {
       tables: [
         { create: CREATE_HISTORY_TABLE, trim: TRIM_TO_LIMIT },
-        { create: CREATE_LISTE_TABLE, trim: TRIM_LISTE },
+        {
+          create: CREATE_LISTE_TABLE,
+          trim: TRIM_LISTE,
+          drop: { sql: DROP_LISTE_BAD_IDS, rows: 'list row(s) whose id is not a product id' },
+        },
+        { create: CREATE_PRICES_TABLE, trim: TRIM_PRICES },
       ],
     },
   ),

@@ -1,7 +1,8 @@
 import { RecordState } from '../platform/store';
-import type { HistoriqueEntry } from './app';
+import { app, type HistoriqueEntry } from './app';
 import { historique } from './database';
 import type { HistoriqueRecord, ProductFields } from './models/product.model';
+import { historyChanges } from './price-change';
 import { Store } from './store';
 
 /** The product that a detail shows, as the history records it. */
@@ -59,6 +60,8 @@ export function recordViewedProduct(
   historique.save({ id, name, image, stores, local, viewed: viewTime }, () => console.log(`id = ${id}`));
   const record = usableRecord(id);
   if (record) {
+    // Seen again: how its cheapest price moved since the shops the history kept.
+    historyChanges.seen(id, record.get('stores'), stores, app.postalCode());
     console.log(`edit updated value = ${viewTime}`);
     record.setProperties({ ean, name, image, stores, local, updated: viewTime });
     record.save().catch(logSaveFailure);

@@ -1,10 +1,19 @@
 import { batch } from '@preact/signals-core';
+import { PRODUCT_ID } from '../common/catalogue';
 import { CREATE_LISTE_TABLE } from '../common/history-database';
 import type { SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql';
 import { App } from './app';
 import { historique } from './database';
 import { asText } from './formatters';
-import { LISTE_LIMIT, type ListeItem, listeState, QUANTITY_LIMIT, type Removal } from './liste-state';
+import {
+  LISTE_LIMIT,
+  LISTED_IDS_KEY,
+  type ListeItem,
+  listeState,
+  noteSizes,
+  QUANTITY_LIMIT,
+  type Removal,
+} from './liste-state';
 import { alertModal } from './modal';
 import { storeEntries } from './models/product.model';
 
@@ -28,6 +37,8 @@ export interface ListedProduct {
   stores: unknown;
   /** When those shops were obtained. */
   updated: number;
+  /** How much its price buys ("1 L"), when the catalogue said. */
+  quantity?: unknown;
 }
 
 /** How long a removal can be undone. */
@@ -73,6 +84,9 @@ const INSERT = 'insert into LISTE(id, name, image, magasin, quantity, added, upd
 const UPDATE_QUANTITY = 'update LISTE set quantity=? where id=?';
 const UPDATE_SHOPS = 'update LISTE set name=?, image=?, magasin=?, updated=? where id=?';
 const DELETE = 'delete from LISTE where id=?';
+
+/** How the SQL layer fails a transaction when it has no database at all. */
+const ENGINE_DOWN = /^Could not open the database/;
 
 /** Where operations not yet committed wait: this prefix, then the operation's key. */
 export const JOURNAL_PREFIX = 'avelane-liste-op:';
@@ -219,7 +233,8 @@ function applied(items: readonly ListeItem[], operation: Operation): readonly Li
     case 'restore': {
       const { item } = operation;
       if (items.some((entry) => entry.id === item.id) || items.length >= LISTE_LIMIT) return items;
-      const shown = operation.kind === 'add' ? { ...item, pending: true } : item;
+      // Marked as waiting only while the database is not up; after, its commit is a moment away.
+      const shown = operation.kind === 'add' && !listeState.loaded.peek() ? { ...item, pending: true } : item;
       return [...items, shown].sort((a, b) => a.added - b.added);
     }
     case 'step':
@@ -269,6 +284,16 @@ function show(): void {
   });
   if (next.length === before.length && next.every((item, i) => item === before[i])) return;
   listeState.items.value = next;
+}
+
+/** The table's list as just read: kept, and its ids noted for the next page's details. */
+function keep(found: readonly ListeItem[]): void {
+  stored = found;
+  try {
+    storage()?.setItem(LISTED_IDS_KEY, JSON.stringify(found.map((item) => item.id)));
+  } catch {
+    // Only a hint for the next start; a full store goes without it.
+  }
 }
 
 function popup(message: string): void {
@@ -359,9 +384,21 @@ function applyInTable(
   });
 }
 
+let badIdsTold = false;
+
 function readRows(tx: SqlTransaction, into: ListeItem[]): void {
   tx.executeSql(SELECT_ALL, [], (_tx, result: SqlResultSet) => {
-    for (let i = 0; i < result.rows.length; i++) into.push(itemOf(result.rows.item(i)));
+    for (let i = 0; i < result.rows.length; i++) {
+      const row = result.rows.item(i);
+      // A row no catalogue lookup can answer (a damaged file's): not an item of the list.
+      if (row.id === null || !PRODUCT_ID.test(String(row.id))) {
+        if (!badIdsTold)
+          console.log(`Liste: a row whose id is not a product id is left out (${String(row.id)})`);
+        badIdsTold = true;
+        continue;
+      }
+      into.push(itemOf(row));
+    }
   });
 }
 
@@ -399,9 +436,15 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
         },
         (error) => {
           logFailure(operation.kind, error);
+          const full = storageFull(error);
+          // The database engine could not be had (no network for its download, a page going away): the
+          // change waits in localStorage, shown as waiting, and the next start applies it.
+          if (!full && operation.kind !== 'shops' && ENGINE_DOWN.test(error.message)) {
+            resolve('failed');
+            return;
+          }
           settled();
           made.delete(operation.key);
-          const full = storageFull(error);
           if (operation.kind !== 'shops') popup(failureText(operation, full ? STORAGE_FULL : WRITE_FAILED));
           else show();
           if (operation.kind === 'remove' || operation.kind === 'step') dropRemovalOf(operation.id);
@@ -411,10 +454,10 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
         },
         () => {
           settled();
-          stored = found;
+          keep(found);
           batch(() => {
-            show();
             listeState.loaded.value = true;
+            show();
             if (outcome === 'removed' && row) offerUndo(operation, row);
           });
           made.delete(operation.key);
@@ -465,7 +508,7 @@ function reread(): Promise<void> {
         resolve();
       },
       () => {
-        stored = found;
+        keep(found);
         show();
         resolve();
       },
@@ -507,10 +550,10 @@ export const listeStore = {
           resolve();
         },
         () => {
-          stored = found;
+          keep(found);
           batch(() => {
-            show();
             listeState.loaded.value = true;
+            show();
           });
           resolve();
         },
@@ -551,6 +594,7 @@ export const listeStore = {
       added: Math.max(Date.now(), (items.at(-1)?.added ?? 0) + 1),
       updated: product.updated,
     };
+    noteSizes([{ id, quantity: product.quantity }]);
     return run({ kind: 'add', key: newKey(), item });
   },
 

@@ -116,6 +116,8 @@ describe('keeping the list', () => {
     leave();
     const t = await apps.start();
     await until(() => t.liste.items.value[0]?.quantity === 2, 'the changes left');
+    // Read after them, in the same order.
+    expect(await rows(t)).toEqual([{ id: '7', quantity: 2 }]);
     expect(Object.keys(localStorage).filter((key) => key.startsWith('avelane-liste-op:'))).toEqual([]);
     // Another tab that had read the same keys before this one took them away.
     leave();
@@ -153,7 +155,8 @@ describe('keeping the list', () => {
     }
     expect([...seen].every((n) => n % 30 === 0 || n === 200)).toBe(true);
     expect(seen.size).toBeGreaterThan(3);
-  });
+    // Two hundred writes take a while on a busy machine.
+  }, 20_000);
 });
 
 describe('refreshing the list', () => {

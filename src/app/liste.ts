@@ -1,9 +1,11 @@
 import { batch } from '@preact/signals-core';
 import type { StoreRecord } from '../platform/store';
+import { app } from './app';
 import { asText } from './formatters';
-import { listeState } from './liste-state';
+import { listeState, noteSizes } from './liste-state';
 import { listeStore, type ShopsUpdate } from './liste-store';
 import { type StoreEntry, storeEntries } from './models/product.model';
+import { listeChanges } from './price-change';
 import { Store } from './store';
 
 export { type ListedProduct, UNDO_DELAY } from './liste-store';
@@ -154,6 +156,8 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
     marks.delete(reply.id);
     const item = items.get(reply.id);
     if (!item) continue;
+    // Against the shops last seen, before they are replaced.
+    listeChanges.seen(reply.id, item.stores, reply.stores, app.postalCode());
     shops.push({
       id: reply.id,
       name: asText(reply.record.get('name')) || item.name,
@@ -166,6 +170,11 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
   batch(() => {
     if (shops.length > 0) saved = listeStore.saveShops(shops);
     liste.refresh.value = marks;
+    noteSizes(
+      replies.flatMap((reply) =>
+        'record' in reply ? [{ id: reply.id, quantity: reply.record.get('quantity') }] : [],
+      ),
+    );
   });
   await saved;
 }

@@ -84,8 +84,11 @@ const PARTS = [
     'Historique',
     'Liste',
     'ListeButton',
+    'PriceHistory',
   ]),
-  ...['products', 'product', 'listebutton', 'historiques', 'liste'].map((name) => `template ${name}`),
+  ...['products', 'product', 'listebutton', 'pricehistory', 'historiques', 'liste'].map(
+    (name) => `template ${name}`,
+  ),
   ...['infos', 'gouvernement', 'viechere', 'preferences'].map((name) => `template ${name}`),
 ];
 

@@ -28,6 +28,7 @@ import type { ListeButtonView } from './views/listeButton.view';
 import type { MenuView } from './views/menu.view';
 import type { ModalView } from './views/modal.view';
 import type { PreferencesView } from './views/preferences.view';
+import type { PriceHistoryView } from './views/priceHistory.view';
 import type { ProductView } from './views/product.view';
 import type { ProductsView } from './views/products.view';
 import type { ScanbtnView } from './views/scanBtn.view';
@@ -59,6 +60,7 @@ declare module '../platform/framework/registry' {
     products: ProductsView;
     product: ProductView;
     listeButton: ListeButtonView;
+    priceHistory: PriceHistoryView;
     historiques: HistoriquesView;
     historique: HistoriqueView;
     liste: ListeView;

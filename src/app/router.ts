@@ -50,6 +50,7 @@ App.registerLazy(
     'ProductsView',
     'ProductView',
     'ListeButtonView',
+    'PriceHistoryView',
   ],
 );
 App.registerLazy(

@@ -64,3 +64,6 @@ export interface PricesReply {
   prices: ShopPrices[];
   meta: { from: string; limit: number };
 }
+
+/** What the catalogue takes as a product id: 1 to 14 digits (an EAN-13 code, or a shorter or longer GTIN). */
+export const PRODUCT_ID = /^[0-9]{1,14}$/;

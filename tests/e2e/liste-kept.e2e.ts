@@ -255,3 +255,34 @@ test.describe('the list in two tabs', () => {
     }
   });
 });
+
+test.describe('before the database is up', () => {
+  test('the add button shows with the prices; an add is kept as pending across a reload, then stored', async ({
+    page,
+  }) => {
+    // The engine's download held back: it never answers until the route is taken away.
+    const engine = /\/assets\/(sqlite3[^/]*\.wasm|browser-engine-[^/]*\.js)$/;
+    await page.route(engine, () => {});
+    await page.goto(`/#/products/${honey.id}/index`);
+    await expect(page.locator('.fiche-produit .ean')).toHaveText(honey.id);
+    await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
+    await expect(page.locator('.liste-in')).toHaveText("Dans ma liste, en attente d'enregistrement");
+
+    await page.reload();
+    await page.evaluate(() => {
+      location.hash = '#/liste';
+    });
+    await expect(page.locator('.liste-loading')).toHaveText('Chargement…');
+    await expect(page.locator(`.liste-item[data-id="${honey.id}"] .liste-item-status`)).toHaveText(
+      "En attente d'enregistrement",
+    );
+
+    await page.unroute(engine);
+    await page.reload();
+    expect(await shownItems(page)).toEqual([`${honey.id}×1`]);
+    await expect(page.locator('.liste-item-status.pending')).toHaveCount(0);
+    expect(await listeRows(page)).toEqual([`${honey.id}×1`]);
+    await page.goto(`/#/products/${honey.id}/index`);
+    await expect(page.locator('.liste-in')).toHaveText('Dans ma liste ✓');
+  });
+});

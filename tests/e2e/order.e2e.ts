@@ -224,3 +224,44 @@ test("the detail shows each shop's price per kg under its price", async ({ page 
     await expect(cells.nth(i)).toContainText(`${shop.price} FCFP${Math.round(shop.price * 4)} FCFP/kg`);
   }
 });
+
+test('"Ma liste" shows the price per kg beside each item\'s cheapest price, and whose prices they are', async ({
+  page,
+}) => {
+  const { honey, chips } = DEMO_PRODUCTS;
+  const prices: Record<string, number> = {};
+  for (const { id } of [honey, chips]) {
+    const reply = page.waitForResponse((r) => r.url().endsWith(`/products/${id}`));
+    await page.goto(`/#/products/${id}/index`);
+    const { product } = (await (await reply).json()) as { product: CatalogueProduct };
+    prices[id] = Math.min(...product.stores.map((s) => s.price));
+    await page.getByRole('button', { name: 'Ajouter à ma liste' }).click();
+    await expect(page.locator('.liste-in')).toHaveText('Dans ma liste ✓');
+  }
+  await page.getByRole('link', { name: 'Dans ma liste ✓' }).click();
+  await expect(page.locator('.header .title')).toHaveText('Ma liste');
+  await expect(page.locator('.liste-content .commune-line')).toHaveText(
+    'Prix de toutes les communes Choisir ma commune',
+  );
+  // 250 g of honey and 125 g of chips: four and eight times their price a kilo.
+  for (const [id, times] of [
+    [honey.id, 4],
+    [chips.id, 8],
+  ] as const) {
+    const row = page.locator(`.liste-item[data-id="${id}"]`);
+    await expect(row.locator('.liste-item-price')).toHaveText(`${prices[id]} FCFP`);
+    await expect(row.locator('.liste-item-unit')).toHaveText(`(${(prices[id] ?? 0) * times} FCFP/kg)`);
+  }
+  await page
+    .locator('.liste-content .commune-line')
+    .getByRole('link', { name: 'Choisir ma commune' })
+    .click();
+  await expect(page.locator('.header .title')).toHaveText('Préférences');
+
+  // A new visit knows the quantities again once the list has asked the catalogue for its items.
+  await page.reload();
+  await page.goto('/#/liste');
+  await expect(page.locator(`.liste-item[data-id="${honey.id}"] .liste-item-unit`)).toHaveText(
+    `(${(prices[honey.id] ?? 0) * 4} FCFP/kg)`,
+  );
+});

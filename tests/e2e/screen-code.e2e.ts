@@ -17,7 +17,7 @@ function chunkHolding(text: string): RegExp {
     (name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes(text),
   );
   if (!file) throw new Error(`No built file holds ${text}`);
-  return new RegExp(`/assets/${file.replace(/[.]/g, '\\.')}$`);
+  return new RegExp(`/assets/${file.replace(/[.]/g, '\\.')}(\\?.*)?$`);
 }
 
 /** Each screen that comes on demand: its address, the file of its code, and what shows once it is there. */
@@ -25,28 +25,35 @@ const SCREENS = [
   {
     name: 'results',
     hash: '#/products?search=miel',
-    code: /\/assets\/products-[^/]*\.js$/,
+    code: /\/assets\/products-[^/]*\.js(\?.*)?$/,
     shown: '.products-wrap',
   },
   {
     name: 'product',
     hash: `#/products/${honey.id}/index`,
-    code: /\/assets\/products-[^/]*\.js$/,
+    code: /\/assets\/products-[^/]*\.js(\?.*)?$/,
     shown: '.fiche-produit',
   },
   {
     name: 'history',
     hash: '#/historique',
-    code: /\/assets\/historiques-[^/]*\.js$/,
+    code: /\/assets\/historiques-[^/]*\.js(\?.*)?$/,
     shown: '.products-wrap',
   },
   { name: 'list', hash: '#/liste', code: chunkHolding('Votre liste est vide'), shown: '.liste-content' },
-  { name: 'information', hash: '#/infos', code: /\/assets\/pages-[^/]*\.js$/, shown: '.infos-content' },
+  {
+    name: 'information',
+    hash: '#/infos',
+    code: /\/assets\/pages-[^/]*\.js(\?.*)?$/,
+    shown: '.infos-content',
+  },
 ] as const;
 
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, settled = true): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.home-search')).toBeVisible();
+  // The other screens' code is fetched ahead once the page is idle: that first try is over by then.
+  if (settled) await page.waitForLoadState('networkidle');
 }
 
 const go = (page: Page, hash: string) =>
@@ -88,7 +95,7 @@ test.describe('a screen whose code cannot be had', () => {
       await page.route(screen.code, (route) => {
         held.push(route);
       });
-      await openHome(page);
+      await openHome(page, false);
       const tapped = Date.now();
       await go(page, screen.hash);
       await expect(page.locator('.progress-line')).toBeVisible();
@@ -112,7 +119,7 @@ test.describe('a screen whose code cannot be had', () => {
     context,
     page,
   }) => {
-    const cut = /\/assets\/stored-data-[^/]*\.js$/;
+    const cut = /\/assets\/stored-data-[^/]*\.js(\?.*)?$/;
     await page.route(cut, (route) => route.abort('internetdisconnected'));
     await openHome(page);
     await page.waitForTimeout(1500);

@@ -74,8 +74,9 @@ test.describe('the focus', () => {
       await page.keyboard.press('Tab');
       expect(await focused(page)).not.toMatch(/^list /);
     }
-    await expect(page.getByRole('table', { name: 'Magasins' })).toBeVisible();
-    await expect(page.getByRole('columnheader')).toHaveText(['Magasin', 'Mise à jour', 'Prix']);
+    const shops = page.getByRole('table', { name: 'Magasins' });
+    await expect(shops).toBeVisible();
+    await expect(shops.getByRole('columnheader')).toHaveText(['Magasin', 'Mise à jour', 'Prix']);
 
     await page.locator('.back-button').click();
     await expect(page.locator('.container')).not.toHaveClass(/product-view/);

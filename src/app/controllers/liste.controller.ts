@@ -34,17 +34,20 @@ export class ListeController extends Controller {
    */
   readonly summary: ReadonlySignal<BasketSummary> = this.#summary;
 
-  // Never stopped: the controller lives as long as the page.
-  readonly #summarize = effect(() => {
-    this.#entered.value;
-    liste.items.value;
-    if (this.#summing) return;
-    this.#summing = true;
-    setTimeout(() => {
-      this.#summing = false;
-      this.#summary.value = basketSummary(liste.items.peek(), app.postalCode());
-    }, 0);
-  });
+  constructor() {
+    super();
+    // Never stopped: the controller lives as long as the page.
+    effect(() => {
+      this.#entered.value;
+      liste.items.value;
+      if (this.#summing) return;
+      this.#summing = true;
+      setTimeout(() => {
+        this.#summing = false;
+        this.#summary.value = basketSummary(liste.items.peek(), app.postalCode());
+      }, 0);
+    });
+  }
 
   /** How many of the items are drawn: a long list is drawn a few rows a frame after its first ones. */
   readonly rowsShown = signal(FIRST_ROWS);

@@ -2,6 +2,7 @@
 import { registerTemplates } from '../app';
 import { historiquesTemplate } from '../templates/historiques.template';
 import { listebuttonTemplate } from '../templates/listebutton.template';
+import { pricehistoryTemplate } from '../templates/pricehistory.template';
 import { productTemplate } from '../templates/product.template';
 import '../routes/historiques.route';
 import '../routes/historique.route';
@@ -10,9 +11,11 @@ import '../controllers/historique.controller';
 import '../views/historiques.view';
 import '../views/historique.view';
 import '../views/listeButton.view';
+import '../views/priceHistory.view';
 
 registerTemplates([
   ['historiques', historiquesTemplate],
   ['product', productTemplate],
   ['listebutton', listebuttonTemplate],
+  ['pricehistory', pricehistoryTemplate],
 ]);

@@ -162,7 +162,10 @@ describe('the history detail', () => {
     expect(row.classList.contains('loading-details')).toBe(true);
     await settle(1);
     expect(row.classList.contains('loading-details')).toBe(false);
-    expect(fetch).not.toHaveBeenCalled();
+    // The product comes from memory: only its price history is asked for.
+    expect(fetch.mock.calls.map(([url]) => String(url)).filter((url) => !url.includes('/prices'))).toEqual(
+      [],
+    );
   });
 
   it.each([

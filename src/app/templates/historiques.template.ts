@@ -5,6 +5,7 @@ import { listPadding } from '../../platform/list-window';
 import type { HistoriquesController } from '../controllers/historiques.controller';
 import { shopsAt } from '../models/product.model';
 import { productPicture } from '../pictures';
+import { historyChanges } from '../price-change';
 import { quantityOf, rowPrices } from '../prices';
 import { rowKey } from '../rows';
 import { productRow } from './product-row.template';
@@ -16,6 +17,7 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
   const link = t.rowLinks('historique');
   const postalCode = c.postalCode();
   const slice = c.rows.slice(c.arrangedContent.value);
+  const changes = historyChanges.changes.value;
   const rows = c.isNotEmpty.value
     ? repeat(
         slice.items,
@@ -32,6 +34,7 @@ export function historiquesTemplate(c: HistoriquesController, t: TemplateHelpers
               Array.isArray(stores) ? shopsAt(stores, postalCode) : undefined,
               quantityOf(record.get('quantity')),
             ),
+            change: changes.get(record.id),
             link: link(record),
             position: slice.start + i + 1,
             total: slice.total,

@@ -8,6 +8,8 @@ import { date, fcfp, nameText, raisedFcfp } from '../formatters';
 import { type ListeItem, listeState as liste, QUANTITY_LIMIT, type RefreshState } from '../liste-state';
 import { pictureOf, showDefaultPicture } from '../pictures';
 import { MAX_PLAN_SHOPS } from '../plan';
+import { changeText, listeChanges, type PriceChange } from '../price-change';
+import { quantityOf, unitPriceText } from '../prices';
 import type { ListeView } from '../views/liste.view';
 import { communeLine } from './commune-line.template';
 
@@ -42,16 +44,31 @@ function dateSpan(dates: Plan['dates']): string {
   return from === to ? `prix relevés le ${from}` : `prix relevés du ${from} au ${to}`;
 }
 
-/** An item's cheapest price in the commune, at which shop, and the date of that price. */
-function itemPrice(price: ItemPrice | undefined, communeChosen: boolean, soldHere: boolean) {
+/**
+ * An item's cheapest price in the commune (with its price per kg, L or piece when the catalogue gave its
+ * quantity this visit), at which shop, and the date of that price.
+ */
+function itemPrice(
+  price: ItemPrice | undefined,
+  communeChosen: boolean,
+  soldHere: boolean,
+  size: string | undefined,
+) {
   const offer = price?.cheapest;
   if (!offer) {
     const why = soldHere ? NO_PRICE : communeChosen ? NO_SHOP_HERE : NO_SHOP;
     return html`<span class="liste-item-best none">${why}</span>`;
   }
   const day = date(offer.entry.last_update);
-  return html`<span class="liste-item-best"><span class="liste-item-price">${fcfp(offer.entry.price)}</span> · ${offer.shop.label}</span>
+  const unit = unitPriceText(offer.entry.price, quantityOf(size));
+  return html`<span class="liste-item-best"><span class="liste-item-price">${fcfp(offer.entry.price)}</span>${unit === undefined ? nothing : html` <span class="liste-item-unit">(${unit})</span>`} · ${offer.shop.label}</span>
     ${day ? html`<span class="liste-item-date">prix du ${day}</span>` : nothing}`;
+}
+
+/** How the item's cheapest price moved at the last refresh, when it did: "−40 FCFP le 20.12.2026". */
+function priceChange(change: PriceChange | undefined) {
+  if (!change) return nothing;
+  return html`<span class=${change.by < 0 ? 'liste-item-change fall' : 'liste-item-change rise'}>${changeText(change)}</span>`;
 }
 
 function itemRow(
@@ -63,6 +80,8 @@ function itemRow(
   communeChosen: boolean,
   soldHere: boolean,
   state: RefreshState | undefined,
+  size: string | undefined,
+  change: PriceChange | undefined,
 ) {
   const status = item.pending
     ? html`<span class="liste-item-status pending">${PENDING}</span>`
@@ -76,7 +95,8 @@ function itemRow(
       <span class="thumb circle"><img src=${pictureOf(c.online, item.image)} alt="" @error=${showDefaultPicture} /></span>
       <span class="liste-item-text">
         <span class="product-name">${nameText(item.name)}</span>
-        ${itemPrice(price, communeChosen, soldHere)}
+        ${itemPrice(price, communeChosen, soldHere, size)}
+        ${priceChange(change)}
         ${status}
       </span>
     </a>
@@ -214,6 +234,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
     const busy = [...liste.refresh.value.values()].includes('refreshing');
     // An item's address is its catalogue detail, as a scan's; its controller picks the screen.
     const link = t.rowLinks('product');
+    const changes = listeChanges.changes.value;
     content = html`
       ${communeLine(t, communeName)}
       <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
@@ -225,6 +246,8 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
           const offer = price?.cheapest;
           const state = liste.refresh.value.get(item.id);
           const sold = unpriced.has(item.id);
+          const size = liste.sizes.value.get(item.id);
+          const change = changes.get(item.id);
           // A refresh changes a few rows at a time: the others are not worked out again.
           return guard(
             [
@@ -240,8 +263,10 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
               offer?.entry.price,
               offer?.shop.label,
               offer?.entry.last_update,
+              size,
+              change,
             ],
-            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state),
+            () => itemRow(c, t, item, link(item.id), price, chosen, sold, state, size, change),
           );
         },
       )}</ul>

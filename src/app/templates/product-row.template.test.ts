@@ -67,6 +67,14 @@ describe('a product row', () => {
       'dès 1250 FCFP ·\u00a05000 FCFP/kg 2 magasins',
     ],
     ['no shop list', { prices: undefined }, 'thumb circle', true, '', undefined],
+    [
+      'its cheapest price fallen since last seen',
+      { change: { by: -40, on: '2026-12-20' } },
+      'thumb circle',
+      true,
+      'compares',
+      'dès 1250 FCFP 2 magasins \u221240\u00a0FCFP le 20.12.2026',
+    ],
   ] as const)('with %s', async (_case, fields, thumb, img, linkClass, prices) => {
     t = await apps.start();
     const [row] = await draw({ ...base, ...fields });

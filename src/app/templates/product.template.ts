@@ -59,5 +59,6 @@ export function productTemplate(c: ProductPresenter, t: TemplateHelpers) {
     <div class="stores" tabindex="0" role="region" aria-label="Magasins">
       <table role="table" aria-label="Magasins">${HEADERS}<tbody role="rowgroup">${storeRows(c)}</tbody></table>
     </div>
+    ${t.child('PriceHistoryView')}
   `;
 }

@@ -20,6 +20,7 @@ export class ListeButtonView extends View<Controller & ProductPresenter> {
       image: record.get('image'),
       stores: record.get('stores'),
       updated,
+      quantity: record.get('quantity'),
     });
     // The button made way for the link: keep the focus on the same spot.
     queueMicrotask(() => this.element.querySelector<HTMLElement>('.liste-in')?.focus());

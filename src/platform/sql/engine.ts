@@ -44,6 +44,8 @@ export interface KnownTable {
   create: string;
   /** A statement run once salvaged rows are in, to bring the table back within its bounds. */
   trim?: string;
+  /** A deletion of the salvaged rows that cannot be the app's, and what to call them in the log line. */
+  drop?: { sql: string; rows: string };
 }
 
 export interface SqlOpenOptions {

@@ -57,6 +57,7 @@ export function openKvvfsStore(
     result = { kept: 0, skipped: [`the salvage: ${error instanceof Error ? error.message : String(error)}`] };
   }
   for (const line of result.skipped) console.log(`DB Recovery: not read: ${line}`);
+  for (const line of result.dropped ?? []) console.log(`DB Recovery: ${line}`);
   console.log(
     `DB Recovery: the stored history could not be read (${damage}); ${
       kept ? 'the damaged copy is kept aside' : 'the damaged copy could not be kept (storage full)'

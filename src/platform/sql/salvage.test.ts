@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildStoredKeys } from '../../../tests/support/stored-database';
+import { CREATE_LISTE_TABLE, DROP_LISTE_BAD_IDS } from '../../common/history-database';
 import { decodeKvvfsPage, encodeKvvfsPage, type KvvfsKeys, kvvfsImage } from './kvvfs-image';
 import { salvage } from './salvage';
 
@@ -172,5 +173,30 @@ describe('salvaging a damaged file', () => {
     const { sz: _size, ...unsized } = sound.keys;
     expect(kvvfsImage(unsized).sizeRepaired).toBe(true);
     expect(kvvfsImage({ ...sound.keys, '3': 'XYZ' }).unreadablePages).toEqual([3]);
+  });
+
+  it('drops the list rows whose id is not a product id, in one count', async () => {
+    const ids: unknown[] = [null, '', 'abc', '12a4', '123456789012345', 3.5, '3760123456784', 42, '1'];
+    const built = await buildStoredKeys((db) => {
+      db.exec(CREATE_LISTE_TABLE);
+      for (const [i, id] of ids.entries())
+        db.exec({
+          sql: 'insert into LISTE values(?,?,?,?,?,?,?)',
+          bind: [id as never, `P${i}`, '', '[]', 1, i, 0],
+        });
+    });
+    built.db.close();
+    // Page 1 lost: the rows are read from the leaves, as the app's table says they are laid out.
+    const keys = { ...built.keys, '1': encodeKvvfsPage(new Uint8Array(built.pageSize).fill(0xff)) };
+    const target: Database = new sqlite3.oo1.DB(':memory:', 'c');
+    const known = [{ create: CREATE_LISTE_TABLE, drop: { sql: DROP_LISTE_BAD_IDS, rows: 'bad row(s)' } }];
+    const result = salvage(sqlite3, kvvfsImage(keys), target, known);
+    expect(target.selectValues('select cast(id as text) from LISTE order by added')).toEqual([
+      '3760123456784',
+      '42',
+      '1',
+    ]);
+    expect(result.dropped).toEqual(['6 bad row(s) dropped']);
+    target.close();
   });
 });

@@ -7,6 +7,8 @@ export interface SalvageResult {
   kept: number;
   /** One line per row (or page of rows) that could not be read. */
   skipped: string[];
+  /** One line per known table that had rows dropped as not the app's. */
+  dropped?: string[];
 }
 
 type Value = string | number | bigint | Uint8Array | null;
@@ -59,6 +61,12 @@ export function salvage(
     if (damagedTables.length > 0) {
       const reachable = source && tables ? reachablePages(image, tables, damagedTables) : new Set<number>();
       copyFromLeaves(image, target, damagedTables, reachable, result);
+    }
+    for (const { drop } of known) {
+      if (!drop) continue;
+      tryExec(target, drop.sql, result);
+      const count = target.changes();
+      if (count > 0) result.dropped = [...(result.dropped ?? []), `${count} ${drop.rows} dropped`];
     }
     for (const { trim } of known) if (trim) tryExec(target, trim, result);
   } finally {
