@@ -4,6 +4,9 @@ import { App } from '../app';
 import { FIRST_ROWS, type ListeController } from '../controllers/liste.controller';
 import { liste } from '../liste';
 
+/** How long a page that draws no frames waits before it draws the next rows. */
+const HIDDEN_FRAME = 50;
+
 /**
  * The shopping list screen. The focus never drops to the page: a removal moves it to its "Annuler",
  * an undo back to the item, and an offer that runs out to the list's heading.
@@ -13,17 +16,30 @@ export class ListeView extends View<ListeController> {
   override classNames = ['liste-content', 'content', 'overflow'];
   #stopWatching: (() => void) | undefined;
   #stopGrowing: (() => void) | undefined;
+  #grow: (() => void) | undefined;
   #frame = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  #stopFrame(): void {
+    cancelAnimationFrame(this.#frame);
+    clearTimeout(this.#timer);
+    this.#grow = undefined;
+  }
 
   override didInsertElement(): void {
     const c = this.controller;
     // The rows past the first ones, a batch a frame, so that no frame draws a long list whole.
+    // A page in the background draws no frames: a timer stands in for them there.
     this.#stopGrowing = effect(() => {
-      if (c.rowsShown.value >= liste.items.value.length || this.#frame) return;
-      this.#frame = requestAnimationFrame(() => {
-        this.#frame = 0;
+      if (c.rowsShown.value >= liste.items.value.length || this.#grow) return;
+      const grow = () => {
+        if (this.#grow !== grow) return;
+        this.#stopFrame();
         c.rowsShown.value = c.rowsShown.peek() + FIRST_ROWS;
-      });
+      };
+      this.#grow = grow;
+      this.#frame = requestAnimationFrame(grow);
+      this.#timer = setTimeout(grow, HIDDEN_FRAME);
     });
     let shown = liste.removal.peek();
     this.#stopWatching = effect(() => {
@@ -39,8 +55,7 @@ export class ListeView extends View<ListeController> {
   override willDestroyElement(): void {
     this.#stopWatching?.();
     this.#stopGrowing?.();
-    if (this.#frame) cancelAnimationFrame(this.#frame);
-    this.#frame = 0;
+    this.#stopFrame();
   }
 
   #moveFocus(offerEnded: boolean): void {
