@@ -164,4 +164,48 @@ describe('reads on a streaming replica', () => {
       /^DATABASE_READ_URL: postgres:\/\/\S+ has no catalogue \(relation "catalogue_changes" does not exist\): give the address of a replica of the database of DATABASE_URL, or leave it unset\.$/,
     );
   });
+
+  it('keeps the hits of a fail-over in the spool, and stores them in the promoted replica once the service is pointed at it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const options = { analyticsId: 'AVL-1', dataDir: mkdtempSync(join(dataDir, 'failover-')) };
+    const { app } = await start(options);
+    const post = async (n: number) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/collect',
+          headers: { 'content-type': 'application/json' },
+          payload: { tid: 'AVL-1', cid: 'c', hits: [{ t: 'pageview', dp: `/f${n}`, ts: n }] },
+        })
+      ).statusCode;
+    expect(await post(1)).toBe(204);
+    // Replication is asynchronous: what the replica has not received when the primary is lost is lost with it.
+    await until(
+      () => replicaHas("SELECT EXISTS (SELECT 1 FROM hits WHERE page = '/f1') AS yes"),
+      'the first hit replicated',
+    );
+    // The primary is lost; the replica is promoted; the operator points the service at it and restarts it.
+    await primary.halt();
+    expect([await post(2), await post(3)]).toEqual([204, 204]);
+    await replica.promote();
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    await start({ ...options, databaseUrl: replicaUrl, databaseReadUrl: undefined });
+    const stored = async () => {
+      const client = new pg.Client({ connectionString: replicaUrl });
+      await client.connect();
+      try {
+        return (await client.query<{ page: string }>('SELECT page FROM hits ORDER BY id')).rows.map(
+          (r) => r.page,
+        );
+      } finally {
+        await client.end();
+      }
+    };
+    await until(async () => (await stored()).length === 3, 'the spooled hits stored in the new primary');
+    expect(await stored()).toEqual(['/f1', '/f2', '/f3']);
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringMatching(/^Avelane hits spooled, the database cannot take them/),
+    );
+  }, 60_000);
 });

@@ -30,6 +30,8 @@ export interface RunningReplica extends Omit<RunningPostgres, 'createDatabase' |
   /** Stops applying what the primary sends, as a replica that lags; `resumeReplay` catches up. */
   pauseReplay(): Promise<void>;
   resumeReplay(): Promise<void>;
+  /** Makes the replica a primary, as a fail-over does. */
+  promote(): Promise<void>;
   /** Stops every process of the replica in its tracks (SIGSTOP), as a server that hangs; `thaw` goes on. */
   freeze(): void;
   thaw(): void;
@@ -162,6 +164,7 @@ export async function startPostgres({
         url.port = String(port);
         return url.toString();
       },
+      promote: async () => void (await run(join(bin, 'pg_ctl'), ['-D', data, '-w', 'promote'], options)),
       pauseReplay: () => onReplica('SELECT pg_wal_replay_pause()'),
       resumeReplay: () => onReplica('SELECT pg_wal_replay_resume()'),
       freeze: () => {
