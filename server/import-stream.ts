@@ -33,6 +33,8 @@ function badLine(bytes: Uint8Array, first: number): number {
 async function* decodedChunks(path: string): AsyncGenerator<string> {
   let decoder: InstanceType<typeof TextDecoder> | undefined;
   let lines = 1;
+  // The bytes of the line the last chunk ended in: a character cut by the chunk's end starts there.
+  let tail: Uint8Array = new Uint8Array(0);
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
     let bytes: Uint8Array = chunk;
     if (decoder === undefined) {
@@ -51,11 +53,13 @@ async function* decodedChunks(path: string): AsyncGenerator<string> {
       text = decoder.decode(bytes, { stream: true });
     } catch {
       throw new Error(
-        `Nothing imported. Line ${badLine(bytes, lines)} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
+        `Nothing imported. Line ${badLine(Buffer.concat([tail, bytes]), lines)} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
           'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
       );
     }
     for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+    const end = bytes.lastIndexOf(0x0a);
+    tail = end >= 0 ? bytes.subarray(end + 1) : Buffer.concat([tail, bytes]);
     yield text;
   }
   const rest = decoder?.decode();
