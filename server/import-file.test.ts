@@ -120,5 +120,8 @@ describe.each(BACKENDS)('a price list file read as it comes, on %s', (kind) => {
     await expect(importer.importFile(file)).rejects.toThrow(
       new RegExp(`^Nothing imported\\. Line ${parts.length} is not UTF-8`),
     );
+    // And a file that ends within a character, on its last line.
+    writeFileSync(file, Buffer.concat([Buffer.from(`${HEADER}\n${row(1)}\n${row(2)}`), Buffer.from([0xc3])]));
+    await expect(importer.importFile(file)).rejects.toThrow(/^Nothing imported\. Line 3 is not UTF-8/);
   });
 });

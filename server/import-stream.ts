@@ -52,18 +52,28 @@ async function* decodedChunks(path: string): AsyncGenerator<string> {
     try {
       text = decoder.decode(bytes, { stream: true });
     } catch {
-      throw new Error(
-        `Nothing imported. Line ${badLine(Buffer.concat([tail, bytes]), lines)} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
-          'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
-      );
+      throw notUtf8(badLine(Buffer.concat([tail, bytes]), lines));
     }
     for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
     const end = bytes.lastIndexOf(0x0a);
     tail = end >= 0 ? bytes.subarray(end + 1) : Buffer.concat([tail, bytes]);
     yield text;
   }
-  const rest = decoder?.decode();
+  let rest: string | undefined;
+  try {
+    rest = decoder?.decode();
+  } catch {
+    // A file that ends within a character.
+    throw notUtf8(lines);
+  }
   if (rest) yield rest;
+}
+
+function notUtf8(line: number): Error {
+  return new Error(
+    `Nothing imported. Line ${line} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
+      'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
+  );
 }
 
 /**
