@@ -106,13 +106,13 @@ describe.each(BACKENDS)('a price list file read as it comes, on %s', (kind) => {
     // UTF-8 rows until one whose "é" straddles the first megabyte read, then a row of Latin-1 bytes.
     const parts = [Buffer.from(`${HEADER}\n`)];
     let size = parts[0]?.length ?? 0;
-    const before = (name: string) => Buffer.from(row(1, name).split(name)[0] ?? '').length;
-    for (let n = 0; 2 ** 20 - 1 - size - before('x') > 150; n++) {
+    const headOf = (name: string) => Buffer.from(row(1, name).split(name)[0] ?? '').length;
+    for (let n = 0; 2 ** 20 - 1 - size - headOf('x') > 150; n++) {
       const line = Buffer.from(`${row(n)}\n`);
       parts.push(line);
       size += line.length;
     }
-    parts.push(Buffer.from(`${row(9000, `${'x'.repeat(2 ** 20 - 1 - size - before('x'))}é`)}\n`));
+    parts.push(Buffer.from(`${row(9000, `${'x'.repeat(2 ** 20 - 1 - size - headOf('x'))}é`)}\n`));
     parts.push(Buffer.from(`${row(9001, 'Caf\u00e9')}\n`, 'latin1'));
     const bytes = Buffer.concat(parts);
     expect(bytes.subarray(2 ** 20 - 1, 2 ** 20 + 1)).toEqual(Buffer.from('é'));

@@ -5,8 +5,8 @@ import { type ImportReport, PriceListReader } from './import';
 
 /** The longest line (a record, line breaks in quotes included) a price list may have, in characters. */
 export const MAX_LINE_CHARS = 100_000;
-/** Rows handed to the writer at a time. */
-export const BATCH_ROWS = 20_000;
+/** Rows handed to the writer at a time: each batch's rows outlive a few young collections, so few of them. */
+export const BATCH_ROWS = 2_000;
 
 /** The line of a byte that is not UTF-8 in `bytes`, whose first line is `first`. */
 function badLine(bytes: Uint8Array, first: number): number {
