@@ -204,6 +204,15 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/** Serves SQLite's own build from the package, with which a run seeds the same kvvfs store the app reads. */
+async function serveSqlite(page: Page, sqliteDir: string): Promise<void> {
+  await page.route('**/__bench/sqlite/**', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+    return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
+  });
+}
+
 export class BenchBrowser {
   private constructor(
     private readonly browser: Browser,
@@ -473,11 +482,7 @@ export class BenchBrowser {
       `window.__longTasks = []; new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask', buffered: true });`,
     );
     try {
-      await page.route('**/__bench/sqlite/**', (route) => {
-        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-        const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
-      });
+      await serveSqlite(page, sqliteDir);
       await page.goto('/');
       await page.evaluate(
         async ({ ids, create }) => {
@@ -566,12 +571,7 @@ export class BenchBrowser {
   ): Promise<number | null> {
     const { context, page } = await this.page('', cpuSlowdown);
     try {
-      // SQLite's own build, served from the package, seeds the same kvvfs store the app reads.
-      await page.route('**/__bench/sqlite/**', (route) => {
-        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-        const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
-      });
+      await serveSqlite(page, sqliteDir);
       await page.goto('/');
       const statements = { create: CREATE_HISTORY_TABLE, insert: INSERT_HISTORY_ROW };
       await page.evaluate(

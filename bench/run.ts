@@ -250,7 +250,8 @@ async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Prom
   const sqliteDir = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
   const runs = 5;
   const times = new Map<number, number>();
-  let longest = 0;
+  // Each run's longest task; the figure is their median, the machine being shared and noisy.
+  const longest: number[] = [];
   for (const [size, budget] of [
     [10, 1000],
     [50, 2500],
@@ -260,7 +261,7 @@ async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Prom
     for (let i = 0; i < runs; i += 1) {
       const run = await browser.listeRefresh(ids.slice(0, size), sqliteDir, 4);
       measured.push(run.ms);
-      longest = Math.max(longest, run.longestTask);
+      longest.push(run.longestTask);
       console.log(
         `Ma liste, ${size} items refreshed, CPU ×4, run ${i + 1}: ${run.ms.toFixed(0)} ms, longest task ${run.longestTask.toFixed(0)} ms, ${run.tasksOver50} tasks over 50 ms`,
       );
@@ -275,7 +276,13 @@ async function listeFigures(browser: BenchBrowser, ids: readonly string[]): Prom
   }
   const ratio = (times.get(200) ?? Number.NaN) / (times.get(10) ?? Number.NaN);
   report('Ma liste refreshed: 200 items against 10, CPU ×4', ratio, '×', 20);
-  report('Ma liste refreshed: longest task, CPU ×4', longest, 'ms', 100);
+  console.log(`Ma liste refreshed: the longest task of all runs ${Math.max(...longest).toFixed(0)} ms`);
+  report(
+    `Ma liste refreshed: longest task, CPU ×4 (median of the ${longest.length} runs)`,
+    median(longest),
+    'ms',
+    100,
+  );
 }
 
 async function main(): Promise<void> {

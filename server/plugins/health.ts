@@ -14,8 +14,15 @@ export interface HealthOptions {
  * hits waiting in this machine's spool. It names no address and no error: it is open to anyone.
  */
 const healthPlugin: FastifyPluginCallback<HealthOptions> = (app, { storage }, done) => {
+  // Asked of the database at most once a second, however often a checker or anyone else asks.
+  let last: { at: number; answer: Promise<StorageHealth> } | undefined;
+  const now = () => {
+    if (!last || Date.now() - last.at >= 1000) last = { at: Date.now(), answer: storage() };
+    return last.answer;
+  };
   app.get('/health', async (_request, reply) => {
-    const { missing, spooledHits } = await storage();
+    const { missing: lacking, spooledHits } = await now();
+    const missing = [...lacking];
     const workers = clusterWorkers();
     if (workers && workers.running < workers.asked) missing.push('workers');
     return reply

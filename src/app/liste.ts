@@ -147,6 +147,7 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
   const items = new Map(liste.items.peek().map((item) => [item.id, item]));
   const now = Date.now();
   const shops: ShopsUpdate[] = [];
+  const seen: { id: string; before: unknown; after: unknown }[] = [];
   const marks = new Map(liste.refresh.peek());
   for (const reply of replies) {
     if ('failed' in reply) {
@@ -157,7 +158,7 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
     const item = items.get(reply.id);
     if (!item) continue;
     // Against the shops last seen, before they are replaced.
-    listeChanges.seen(reply.id, item.stores, reply.stores, app.postalCode());
+    seen.push({ id: reply.id, before: item.stores, after: reply.stores });
     shops.push({
       id: reply.id,
       name: asText(reply.record.get('name')) || item.name,
@@ -168,6 +169,7 @@ async function applyReplies(replies: readonly Reply[]): Promise<void> {
   }
   let saved: Promise<unknown> | undefined;
   batch(() => {
+    listeChanges.seenAll(seen, app.postalCode());
     if (shops.length > 0) saved = listeStore.saveShops(shops);
     liste.refresh.value = marks;
     noteSizes(

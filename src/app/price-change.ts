@@ -66,12 +66,20 @@ export class PriceChanges {
 
   /** Notes the move from the shops last seen to those just received; none when the price held. */
   seen(id: string, before: unknown, after: unknown, postalCode: string): void {
-    const change = cheapestChange(before, after, postalCode);
+    this.seenAll([{ id, before, after }], postalCode);
+  }
+
+  /** The same for several products at once: one change of the signal, so one drawing, for them all. */
+  seenAll(seen: readonly { id: string; before: unknown; after: unknown }[], postalCode: string): void {
     const next = new Map(this.#changes.peek());
-    if (change) next.set(id, change);
-    else if (!next.has(id)) return;
-    else next.delete(id);
-    this.#changes.value = next;
+    let moved = false;
+    for (const { id, before, after } of seen) {
+      const change = cheapestChange(before, after, postalCode);
+      if (change) next.set(id, change);
+      else if (!next.delete(id)) continue;
+      moved = true;
+    }
+    if (moved) this.#changes.value = next;
   }
 }
 
