@@ -204,6 +204,15 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/** Serves SQLite's own build from the package, with which a run seeds the same kvvfs store the app reads. */
+async function serveSqlite(page: Page, sqliteDir: string): Promise<void> {
+  await page.route('**/__bench/sqlite/**', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+    return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
+  });
+}
+
 export class BenchBrowser {
   private constructor(
     private readonly browser: Browser,
@@ -274,6 +283,108 @@ export class BenchBrowser {
         { timeout: 120_000, polling: 50 },
       );
       return (await handle.jsonValue()) as FirstVisit;
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Navigation start to the first moment `selector` matches a visible element, on a first visit of `path`
+   * (cold), and on a visit of it right after in the same browser (warm: the HTTP cache filled, the
+   * database kept), both on a page slowed `cpuSlowdown` times over `network`.
+   */
+  async visitUntil(
+    path: string,
+    selector: string,
+    cpuSlowdown: number,
+    network?: typeof WEAK_NETWORK,
+  ): Promise<{ cold: number; warm: number }> {
+    const { context, page } = await this.page('', cpuSlowdown, network);
+    const shown = async (target: Page) => {
+      await target.goto(path, { waitUntil: 'commit', timeout: 120_000 });
+      const handle = await target.waitForFunction(
+        (css) => {
+          // Typed loosely: the bench runs in Node, this in the page.
+          const page = globalThis as unknown as {
+            document: { querySelectorAll(s: string): ArrayLike<{ offsetParent: unknown }> };
+            performance: { now(): number };
+          };
+          const found = Array.from(page.document.querySelectorAll(css)).some(
+            (el) => el.offsetParent !== null,
+          );
+          return found ? page.performance.now() : null;
+        },
+        selector,
+        { timeout: 120_000, polling: 50 },
+      );
+      return (await handle.jsonValue()) as number;
+    };
+    try {
+      const cold = await shown(page);
+      // The engine and the other screens' code in, as a visit that went on would have them.
+      await page.waitForLoadState('networkidle', { timeout: 120_000 });
+      const next = await context.newPage();
+      const cdp = await context.newCDPSession(next);
+      if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      if (network) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+      }
+      const warm = await shown(next);
+      return { cold, warm };
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Long use: `ids.length` products opened one after the other from home and back, as a shopper does;
+   * after each count in `at`, the JS heap and the page's DOM nodes (detached ones included) once garbage is
+   * collected. No handle to the page's elements is kept, so that none of them is held by the bench itself.
+   */
+  async longUse(
+    ids: readonly string[],
+    at: readonly number[],
+  ): Promise<{ viewed: number; heapMB: number; nodes: number }[]> {
+    const { context, page } = await this.page('');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const found: { viewed: number; heapMB: number; nodes: number }[] = [];
+    const present = (css: string, text?: string) =>
+      page.waitForFunction(
+        ([selector, want]) => {
+          const doc = (
+            globalThis as unknown as {
+              document: { querySelector(s: string): { textContent: string | null } | null };
+            }
+          ).document;
+          const el = doc.querySelector(selector as string);
+          return el !== null && (want === undefined || el.textContent === want);
+        },
+        [css, text] as const,
+        { timeout: 60_000 },
+      );
+    const go = (hash: string) =>
+      page.evaluate((h) => {
+        (globalThis as unknown as { location: { hash: string } }).location.hash = h;
+      }, hash);
+    try {
+      await page.goto('/');
+      await present('.home-search');
+      for (const [n, id] of ids.entries()) {
+        await go(`#/products/${id}/index`);
+        await present('.fiche-produit .ean', id);
+        await go('#/');
+        await present('.home-search');
+        if (!at.includes(n + 1)) continue;
+        // The last recording (2 s after the detail) has committed.
+        await page.waitForTimeout(2500);
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        found.push({ viewed: n + 1, heapMB: metric('JSHeapUsedSize') / 1e6, nodes: metric('Nodes') });
+      }
+      return found;
     } finally {
       await context.close();
     }
@@ -473,11 +584,7 @@ export class BenchBrowser {
       `window.__longTasks = []; new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask', buffered: true });`,
     );
     try {
-      await page.route('**/__bench/sqlite/**', (route) => {
-        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-        const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
-      });
+      await serveSqlite(page, sqliteDir);
       await page.goto('/');
       await page.evaluate(
         async ({ ids, create }) => {
@@ -566,12 +673,7 @@ export class BenchBrowser {
   ): Promise<number | null> {
     const { context, page } = await this.page('', cpuSlowdown);
     try {
-      // SQLite's own build, served from the package, seeds the same kvvfs store the app reads.
-      await page.route('**/__bench/sqlite/**', (route) => {
-        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-        const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDir, name)) });
-      });
+      await serveSqlite(page, sqliteDir);
       await page.goto('/');
       const statements = { create: CREATE_HISTORY_TABLE, insert: INSERT_HISTORY_ROW };
       await page.evaluate(

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -68,8 +69,8 @@ async function start(options: Partial<ServerOptions> = {}) {
 const marketPrice = (body: Record<string, unknown>) =>
   (body.product as CatalogueProduct).stores.find((s) => s.name === 'Marché du Port')?.price;
 
-async function replicaHas(sql: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: replicaUrl });
+async function replicaHas(sql: string, url = replicaUrl): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return (await client.query<{ yes: boolean }>(sql)).rows[0]?.yes === true;
@@ -126,6 +127,63 @@ describe('reads on a streaming replica', () => {
       expect(((await get('/products?name=&commune=')).body.products as unknown[]).length).toBe(60);
     } finally {
       if (!resumed) await replica.resumeReplay();
+    }
+  }, 60_000);
+
+  it('never keep a product stale behind a proxy over two replicas, one of them lagging', async () => {
+    const second = await primary.startReplica();
+    const upstreams = [Number(new URL(replicaUrl).port), Number(new URL(second.urlOf(databaseUrl)).port)];
+    let turn = 0;
+    // Each connection to the next replica in turn, as a round-robin proxy hands them out.
+    const proxy = createServer((socket) => {
+      const upstream = connect(upstreams[turn++ % 2] ?? 0, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+    const through = new URL(replicaUrl);
+    through.port = String((proxy.address() as AddressInfo).port);
+    try {
+      const { get } = await start({ databaseReadUrl: through.toString(), poolSize: 6 });
+      for (const url of [replicaUrl, second.urlOf(databaseUrl)]) {
+        await until(
+          () => replicaHas('SELECT COUNT(*) = 60 AS yes FROM products', url),
+          'the demo data replicated',
+        );
+      }
+      const ids = ((await get('/products?name=&commune=')).body.products as CatalogueProduct[]).map(
+        (p) => p.id,
+      );
+      await replica.pauseReplay();
+      try {
+        const importer = await openImporter({ dataDir, databaseUrl });
+        await importer.importCsv(
+          [
+            HEADER,
+            ...ids.map((id) => `${id},Produit ${id},Epicerie,1,,Marché du Port,98800,4321,0,2024-12-02`),
+          ].join('\n'),
+        );
+        await importer.close();
+        const priced = async () =>
+          (await Promise.all(ids.map((id) => get(`/products/${id}`)))).filter(
+            (r) => marketPrice(r.body) === 4321,
+          ).length;
+        await until(
+          async () => (await priced()) === ids.length,
+          'every product re-priced while one replica lags',
+        );
+      } finally {
+        await replica.resumeReplay();
+      }
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(
+        await Promise.all(ids.map(async (id) => marketPrice((await get(`/products/${id}`)).body))),
+      ).toEqual(ids.map(() => 4321));
+    } finally {
+      for (const app of apps.splice(0)) await app.close();
+      await new Promise((done) => proxy.close(done));
+      await second.stop();
     }
   }, 60_000);
 

@@ -416,57 +416,62 @@ function run(operation: Operation): Promise<Outcome | 'failed'> {
       if (at >= 0) pending.splice(at, 1);
       unjournal(operation.key);
     };
-    historique.db.transaction(
-      (tx) => {
-        // A database rebuilt after damage has lost its tables: every write makes sure they are there.
-        tx.executeSql(CREATE_TABLE);
-        tx.executeSql(CREATE_APPLIED);
-        tx.executeSql(WAS_APPLIED, [operation.key], (doneTx, done) => {
-          if (done.rows.length > 0) return readRows(doneTx, found);
-          applyInTable(doneTx, operation, (result, removed) => {
-            outcome = result;
-            row = removed;
-            if (result !== 'changed' && result !== 'removed') return readRows(doneTx, found);
-            doneTx.executeSql(MARK_APPLIED, [operation.key]);
-            doneTx.executeSql(TRIM_APPLIED);
-            readRows(doneTx, found);
+    const begin = () =>
+      historique.db.transaction(
+        (tx) => {
+          // A database rebuilt after damage has lost its tables: every write makes sure they are there.
+          tx.executeSql(CREATE_TABLE);
+          tx.executeSql(CREATE_APPLIED);
+          tx.executeSql(WAS_APPLIED, [operation.key], (doneTx, done) => {
+            if (done.rows.length > 0) return readRows(doneTx, found);
+            applyInTable(doneTx, operation, (result, removed) => {
+              outcome = result;
+              row = removed;
+              if (result !== 'changed' && result !== 'removed') return readRows(doneTx, found);
+              doneTx.executeSql(MARK_APPLIED, [operation.key]);
+              doneTx.executeSql(TRIM_APPLIED);
+              readRows(doneTx, found);
+            });
           });
-        });
-      },
-      (error) => {
-        logFailure(operation.kind, error);
-        const full = storageFull(error);
-        // The database engine could not be had (no network for its download, a page going away): the
-        // change waits in localStorage, shown as waiting, and the next start applies it.
-        if (!full && operation.kind !== 'shops' && ENGINE_DOWN.test(error.message)) {
+        },
+        (error) => {
+          logFailure(operation.kind, error);
+          const full = storageFull(error);
+          // The database engine could not be had (no network for its download, a page going away): the
+          // change waits in localStorage, shown as waiting, and the next start applies it.
+          if (!full && operation.kind !== 'shops' && ENGINE_DOWN.test(error.message)) {
+            resolve('failed');
+            return;
+          }
+          settled();
+          made.delete(operation.key);
+          if (operation.kind !== 'shops') popup(failureText(operation, full ? STORAGE_FULL : WRITE_FAILED));
+          else show();
+          if (operation.kind === 'remove' || operation.kind === 'step') dropRemovalOf(operation.id);
+          // What the table holds now, which another tab may have changed meanwhile.
+          reread();
           resolve('failed');
-          return;
-        }
-        settled();
-        made.delete(operation.key);
-        if (operation.kind !== 'shops') popup(failureText(operation, full ? STORAGE_FULL : WRITE_FAILED));
-        else show();
-        if (operation.kind === 'remove' || operation.kind === 'step') dropRemovalOf(operation.id);
-        // What the table holds now, which another tab may have changed meanwhile.
-        reread();
-        resolve('failed');
-      },
-      () => {
-        settled();
-        keep(found);
-        batch(() => {
-          listeState.loaded.value = true;
-          show();
-          if (outcome === 'removed' && row) offerUndo(operation, row);
-        });
-        made.delete(operation.key);
-        if (outcome === 'changed' || outcome === 'removed') historique.db.announce({ liste: operation.key });
-        if (outcome === 'full') popup(LIST_FULL);
-        else if (outcome === 'gone' && operation.kind !== 'shops')
-          popup(`« ${nameOf(operation)} » a été retiré de votre liste dans un autre onglet.`);
-        resolve(outcome);
-      },
-    );
+        },
+        () => {
+          settled();
+          keep(found);
+          batch(() => {
+            listeState.loaded.value = true;
+            show();
+            if (outcome === 'removed' && row) offerUndo(operation, row);
+          });
+          made.delete(operation.key);
+          if (outcome === 'changed' || outcome === 'removed')
+            historique.db.announce({ liste: operation.key });
+          if (outcome === 'full') popup(LIST_FULL);
+          else if (outcome === 'gone' && operation.kind !== 'shops')
+            popup(`« ${nameOf(operation)} » a été retiré de votre liste dans un autre onglet.`);
+          resolve(outcome);
+        },
+      );
+    // A refresh's shops are written in a task of their own, after the screen has drawn them.
+    if (operation.kind === 'shops') setTimeout(begin, 0);
+    else begin();
   });
 }
 

@@ -143,7 +143,20 @@ describe('keeping the list', () => {
     await Promise.all(Array.from({ length: 200 }, (_, i) => liste.add(stale(String(1000 + i)))));
     expect(await liste.add(stale('9999'))).toBe('full');
     expect((await rows(t)).length).toBe(200);
-  });
+
+    // Drawn a few dozen rows a frame, not all in one task.
+    t.device.connection = 'none';
+    await visit(t, '/liste');
+    const drawn = () => t.findAll('liste-item').length;
+    const seen = new Set([drawn()]);
+    while (drawn() < 200) {
+      await settle(17);
+      seen.add(drawn());
+    }
+    expect([...seen].every((n) => n % 30 === 0 || n === 200)).toBe(true);
+    expect(seen.size).toBeGreaterThan(3);
+    // Two hundred writes take a while on a busy machine.
+  }, 20_000);
 });
 
 describe('refreshing the list', () => {

@@ -216,10 +216,24 @@ test.describe('the list in two tabs', () => {
       tab.locator(selector).evaluate((button, n) => {
         for (let i = 0; i < n; i++) (button as HTMLElement).click();
       }, times);
+    // The store's lock held meanwhile, so that each tab taps on what it shows now, and both tabs' changes
+    // then wait for the lock together.
+    await a.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request('avelane-sql-kvvfs-local', () => {
+            held();
+            return new Promise<void>((release) => {
+              (window as unknown as { release: () => void }).release = release;
+            });
+          });
+        }),
+    );
     await Promise.all([
       tap(a, `.liste-item[data-id="${y}"] .qty-less`, 1),
       tap(b, `.liste-item[data-id="${y}"] .qty-more`, 2),
     ]);
+    await a.evaluate(() => (window as unknown as { release: () => void }).release());
     for (const tab of tabs) await expect(tab.locator(`.liste-item[data-id="${y}"]`)).toHaveCount(0);
     const rows = await listeRows(a);
     expect(rows).toEqual([`${x}×6`, `${z}×1`]);

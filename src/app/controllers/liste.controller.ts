@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { device } from '../../platform/device';
 import { Controller } from '../../platform/framework';
 import { App, app } from '../app';
@@ -9,6 +9,9 @@ import { alertModal, MESSAGES } from '../modal';
 
 /** The plan's number of shops at the most, until the shopper chooses another. */
 export const DEFAULT_PLAN_SHOPS = 2;
+
+/** The rows drawn with the screen, more than a phone shows; the others come this many a frame after. */
+export const FIRST_ROWS = 30;
 
 /** The shopping list screen: its items, and what they cost shop by shop in the chosen commune. */
 export class ListeController extends Controller {
@@ -22,10 +25,32 @@ export class ListeController extends Controller {
     return app.communeName();
   });
 
-  readonly summary: ReadonlySignal<BasketSummary> = computed(() => {
-    this.#entered.value;
-    return basketSummary(liste.items.value, app.postalCode());
-  });
+  readonly #summary = signal<BasketSummary>(basketSummary([], ''));
+  #summing = false;
+
+  /**
+   * Each item's cheapest price, the plans and the shops like for like. Worked out in a task of its own
+   * after the list changes, so that a refresh's rows are drawn in one task and the sums in another.
+   */
+  readonly summary: ReadonlySignal<BasketSummary> = this.#summary;
+
+  constructor() {
+    super();
+    // Never stopped: the controller lives as long as the page.
+    effect(() => {
+      this.#entered.value;
+      liste.items.value;
+      if (this.#summing) return;
+      this.#summing = true;
+      setTimeout(() => {
+        this.#summing = false;
+        this.#summary.value = basketSummary(liste.items.peek(), app.postalCode());
+      }, 0);
+    });
+  }
+
+  /** How many of the items are drawn: a long list is drawn a few rows a frame after its first ones. */
+  readonly rowsShown = signal(FIRST_ROWS);
 
   /** How many shops the plan may take at the most: the shopper's choice, 2 unless told, kept for the visit. */
   readonly maxShops = signal(DEFAULT_PLAN_SHOPS);
@@ -54,6 +79,7 @@ export class ListeController extends Controller {
   enter(): void {
     this.#online = device().connectionType() !== 'none';
     this.#entered.value += 1;
+    this.rowsShown.value = FIRST_ROWS;
     void liste.load().then(() => liste.tellIfNothingKept());
     if (this.#online) void liste.refreshAll();
   }

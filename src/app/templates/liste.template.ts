@@ -27,6 +27,16 @@ const APPROXIMATE = "Calcul approché : ce plan n'est peut-être pas le moins ch
 const shops = (n: number) => `${n}\u00a0magasin${n > 1 ? 's' : ''}`;
 const names = (items: readonly { name: string }[]) => items.map((item) => nameText(item.name)).join(', ');
 
+/** How many of the products a shop lacks are named; the others are counted. */
+export const NAMED_LACKS = 5;
+
+/** "Riz, Lait, Sel"; past a few names, "Riz, Lait, Sel, Thé, Miel et 12 autres". */
+function someNames(list: readonly string[]): string {
+  const named = list.slice(0, NAMED_LACKS).map(nameText).join(', ');
+  const more = list.length - NAMED_LACKS;
+  return more > 0 ? `${named} et ${more}\u00a0autre${more > 1 ? 's' : ''}` : named;
+}
+
 /** "prix relevés du 14.08.2026 au 12.10.2026"; one day: "prix relevés le 14.08.2026". */
 function dateSpan(dates: Plan['dates']): string {
   if (!dates) return '';
@@ -181,8 +191,8 @@ function incompleteRow(line: ShopLine) {
   return html`<li class="incomplete">
     <span class="shop-name">${line.shop.label}</span>
     <span class="shop-count">${countText(line.has, line.count)}</span>
-    ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${line.missing.map(nameText).join(', ')}</span>` : nothing}
-    ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${line.unpriced.map(nameText).join(', ')}</span>` : nothing}
+    ${line.missing.length > 0 ? html`<span class="shop-missing">Manque : ${someNames(line.missing)}</span>` : nothing}
+    ${line.unpriced.length > 0 ? html`<span class="shop-unpriced">Prix inconnu : ${someNames(line.unpriced)}</span>` : nothing}
   </li>`;
 }
 
@@ -229,7 +239,7 @@ export function listeTemplate(c: ListeController, t: TemplateHelpers<ListeView>)
       ${communeLine(t, communeName)}
       <h2 class="liste-heading liste-section" tabindex="-1">Mes produits</h2>
       <ul class="liste-items">${repeat(
-        items,
+        items.length > c.rowsShown.value ? items.slice(0, c.rowsShown.value) : items,
         (item) => item.id,
         (item) => {
           const price = prices.get(item.id);

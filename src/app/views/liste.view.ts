@@ -1,8 +1,11 @@
 import { effect } from '@preact/signals-core';
 import { View } from '../../platform/framework';
 import { App } from '../app';
-import type { ListeController } from '../controllers/liste.controller';
+import { FIRST_ROWS, type ListeController } from '../controllers/liste.controller';
 import { liste } from '../liste';
+
+/** How long a page that draws no frames waits before it draws the next rows. */
+const HIDDEN_FRAME = 50;
 
 /**
  * The shopping list screen. The focus never drops to the page: a removal moves it to its "Annuler",
@@ -12,8 +15,32 @@ export class ListeView extends View<ListeController> {
   override templateName = 'liste';
   override classNames = ['liste-content', 'content', 'overflow'];
   #stopWatching: (() => void) | undefined;
+  #stopGrowing: (() => void) | undefined;
+  #grow: (() => void) | undefined;
+  #frame = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  #stopFrame(): void {
+    cancelAnimationFrame(this.#frame);
+    clearTimeout(this.#timer);
+    this.#grow = undefined;
+  }
 
   override didInsertElement(): void {
+    const c = this.controller;
+    // The rows past the first ones, a batch a frame, so that no frame draws a long list whole.
+    // A page in the background draws no frames: a timer stands in for them there.
+    this.#stopGrowing = effect(() => {
+      if (c.rowsShown.value >= liste.items.value.length || this.#grow) return;
+      const grow = () => {
+        if (this.#grow !== grow) return;
+        this.#stopFrame();
+        c.rowsShown.value = c.rowsShown.peek() + FIRST_ROWS;
+      };
+      this.#grow = grow;
+      this.#frame = requestAnimationFrame(grow);
+      this.#timer = setTimeout(grow, HIDDEN_FRAME);
+    });
     let shown = liste.removal.peek();
     this.#stopWatching = effect(() => {
       const removal = liste.removal.value;
@@ -27,6 +54,8 @@ export class ListeView extends View<ListeController> {
 
   override willDestroyElement(): void {
     this.#stopWatching?.();
+    this.#stopGrowing?.();
+    this.#stopFrame();
   }
 
   #moveFocus(offerEnded: boolean): void {
