@@ -4,7 +4,7 @@
  * price list of five shops a product (1,000,000 rows) imported beside it. Prints each worker's resident
  * memory before, right after and up to a minute after the import, beside workers started fresh on the
  * catalogue the import left, and the importer's time and peak. `npx tsx bench/import-memory.ts
- * [sqlite|postgres]`; not part of `npm test`.
+ * [sqlite|postgres]`; not part of `npm test`. The load goes on during the import and the minute after it.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createWriteStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -160,7 +160,11 @@ async function main(): Promise<void> {
     await load(served.url, paths, 10);
     const before = served.pids.map(residentMb);
 
-    const serving = load(served.url, paths, 40);
+    // Served all along: during the import and the minute after it, as a deployment is.
+    let busy = true;
+    const serving = (async () => {
+      while (busy) await load(served.url, paths, 5);
+    })();
     const importStart = performance.now();
     const { stdout } = await promisify(execFile)(
       process.execPath,
@@ -187,6 +191,7 @@ async function main(): Promise<void> {
       await sleep((at - (at === 10 ? 0 : at === 30 ? 10 : 30)) * 1000);
       samples[`${at} s after`] = served.pids.map(residentMb);
     }
+    busy = false;
     await serving;
     await stop(served.child);
 

@@ -101,12 +101,27 @@ describe.each(BACKENDS)('a price list file read as it comes, on %s', (kind) => {
     await expect.poll(found, { timeout: 10_000 }).toEqual([last]);
   });
 
-  it('names the line of bytes that are not UTF-8 far into a file', async () => {
+  it('names the line of bytes that are not UTF-8 past the first megabyte, a character cut at its end', async () => {
     const file = join(dir, 'latin1.csv');
-    // UTF-8 up to a row of Latin-1 bytes, past the first megabyte read.
-    const rows = Array.from({ length: 15_000 }, (_, n) => row(n));
-    const latin1 = Buffer.from(`${row(5000, 'Caf\u00e9')}\n`, 'latin1');
-    writeFileSync(file, Buffer.concat([Buffer.from(`${HEADER}\n${rows.join('\n')}\n`), latin1]));
-    await expect(importer.importFile(file)).rejects.toThrow(/^Nothing imported\. Line 15002 is not UTF-8/);
+    // UTF-8 rows until one whose "é" straddles the first megabyte read, then a row of Latin-1 bytes.
+    const parts = [Buffer.from(`${HEADER}\n`)];
+    let size = parts[0]?.length ?? 0;
+    const headOf = (name: string) => Buffer.from(row(1, name).split(name)[0] ?? '').length;
+    for (let n = 0; 2 ** 20 - 1 - size - headOf('x') > 150; n++) {
+      const line = Buffer.from(`${row(n)}\n`);
+      parts.push(line);
+      size += line.length;
+    }
+    parts.push(Buffer.from(`${row(9000, `${'x'.repeat(2 ** 20 - 1 - size - headOf('x'))}é`)}\n`));
+    parts.push(Buffer.from(`${row(9001, 'Caf\u00e9')}\n`, 'latin1'));
+    const bytes = Buffer.concat(parts);
+    expect(bytes.subarray(2 ** 20 - 1, 2 ** 20 + 1)).toEqual(Buffer.from('é'));
+    writeFileSync(file, bytes);
+    await expect(importer.importFile(file)).rejects.toThrow(
+      new RegExp(`^Nothing imported\\. Line ${parts.length} is not UTF-8`),
+    );
+    // And a file that ends within a character, on its last line.
+    writeFileSync(file, Buffer.concat([Buffer.from(`${HEADER}\n${row(1)}\n${row(2)}`), Buffer.from([0xc3])]));
+    await expect(importer.importFile(file)).rejects.toThrow(/^Nothing imported\. Line 3 is not UTF-8/);
   });
 });

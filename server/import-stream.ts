@@ -5,8 +5,8 @@ import { type ImportReport, PriceListReader } from './import';
 
 /** The longest line (a record, line breaks in quotes included) a price list may have, in characters. */
 export const MAX_LINE_CHARS = 100_000;
-/** Rows handed to the writer at a time. */
-export const BATCH_ROWS = 20_000;
+/** Rows handed to the writer at a time: each batch's rows outlive a few young collections, so few of them. */
+export const BATCH_ROWS = 2_000;
 
 /** The line of a byte that is not UTF-8 in `bytes`, whose first line is `first`. */
 function badLine(bytes: Uint8Array, first: number): number {
@@ -33,6 +33,8 @@ function badLine(bytes: Uint8Array, first: number): number {
 async function* decodedChunks(path: string): AsyncGenerator<string> {
   let decoder: InstanceType<typeof TextDecoder> | undefined;
   let lines = 1;
+  // The bytes of the line the last chunk ended in: a character cut by the chunk's end starts there.
+  let tail: Uint8Array = new Uint8Array(0);
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
     let bytes: Uint8Array = chunk;
     if (decoder === undefined) {
@@ -50,16 +52,28 @@ async function* decodedChunks(path: string): AsyncGenerator<string> {
     try {
       text = decoder.decode(bytes, { stream: true });
     } catch {
-      throw new Error(
-        `Nothing imported. Line ${badLine(bytes, lines)} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
-          'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
-      );
+      throw notUtf8(badLine(Buffer.concat([tail, bytes]), lines));
     }
     for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+    const end = bytes.lastIndexOf(0x0a);
+    tail = end >= 0 ? bytes.subarray(end + 1) : Buffer.concat([tail, bytes]);
     yield text;
   }
-  const rest = decoder?.decode();
+  let rest: string | undefined;
+  try {
+    rest = decoder?.decode();
+  } catch {
+    // A file that ends within a character.
+    throw notUtf8(lines);
+  }
   if (rest) yield rest;
+}
+
+function notUtf8(line: number): Error {
+  return new Error(
+    `Nothing imported. Line ${line} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
+      'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
+  );
 }
 
 /**
