@@ -123,6 +123,8 @@ test.describe('what the list keeps', () => {
       await page.evaluate(() => {
         location.hash = '#/liste';
       });
+      // What room is left may still take a page of one row's new quantity: none is left now.
+      await fillStorage(page, 0);
       await page.getByRole('button', { name: `Augmenter la quantité de ${honey.name}` }).click();
       await expect(popup(page)).toContainText(
         `La quantité de « ${honey.name} » n'a pas pu être enregistrée : ${FULL}.`,
