@@ -307,9 +307,13 @@ test.describe('Ma liste', () => {
           '.liste-item .product-name, .liste-item-price, .liste-qty button, .plan-option-text, .plan-shop-name, .plan-subtotal, .plan-buy-cost, .plan-total, .shop-name, .shop-total',
         ).filter((el) => !inView(el)).length,
         clipped: all('.liste-item .product-name').some((el) => el.scrollWidth > el.clientWidth + 1),
+        // "(4680 FCFP/kg)" on one line: never split at its slash or inside its unit.
+        unitsSplit: all('.liste-item-unit').filter(
+          (el) => el.getBoundingClientRect().height > 2 * Number.parseFloat(getComputedStyle(el).fontSize),
+        ).length,
       };
     });
-    expect(layout).toEqual({ wide: 320, outside: 0, clipped: false });
+    expect(layout).toEqual({ wide: 320, outside: 0, clipped: false, unitsSplit: 0 });
     await context.close();
   });
 

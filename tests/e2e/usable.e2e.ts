@@ -168,6 +168,16 @@ test.describe('the focus', () => {
     await expect(popupMessage(page)).toHaveText('Aucune recherche');
     await expect(input).toBeFocused();
     await expect(said).toHaveText('Aucune recherche');
+    // Escape closes the popup first and leaves the focus in the box; a second one folds the bar.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.overlay.popup')).toHaveCount(0);
+    await expect(input).toBeFocused();
+    await expect(page.locator('.header')).toHaveClass(/unfold/);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.header')).not.toHaveClass(/unfold/);
+    await expect(page.locator('.header-search a')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(input).toBeFocused();
     await page.keyboard.type('miel');
     await expect(input).toHaveValue('miel');
 
@@ -246,6 +256,14 @@ test.describe('large text', () => {
       // The whole name shows: nothing is clipped.
       expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
       expect(await name.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+      // Its price per kg stays on one line: the line may wrap before it, never inside it.
+      const unit = page.locator('.list-item', { hasText: HONEY.name }).locator('.row-unit');
+      await expect(unit).toHaveText(/FCFP\/kg$/);
+      expect(
+        await unit.evaluate(
+          (el) => el.getBoundingClientRect().height <= 2 * Number.parseFloat(getComputedStyle(el).fontSize),
+        ),
+      ).toBe(true);
       await page.locator('.list-item a', { hasText: HONEY.name }).click();
       await expect(page.locator('.container')).toHaveClass(/product-view/);
       await page.evaluate(() => {

@@ -36,8 +36,8 @@ export class ApplicationView extends View {
   }
 
   /**
-   * Escape folds the search bar when the focus is in it, else closes a popup as its "Fermer" does, else
-   * folds an open search bar. The open menu takes Escape first.
+   * Escape closes the top layer first: a shown popup as its "Fermer" does (the focus stays where it is, in
+   * the search box too), else an open search bar. The open menu takes Escape first.
    */
   escape(event: KeyboardEvent): void {
     if (event.key !== 'Escape' || event.defaultPrevented || !this.element.isConnected) return;
@@ -46,13 +46,13 @@ export class ApplicationView extends View {
     const inSearchBar = document.activeElement?.closest('.search-box') != null;
     const popup = App.router.outletContent('application', 'modal');
     const popupShown = isPopupFocus(popup) && popup.isShown;
-    if (unfolded && (inSearchBar || !popupShown)) {
+    if (popupShown && isPopupFocus(popup)) {
+      event.preventDefault();
+      popup.close();
+    } else if (unfolded) {
       event.preventDefault();
       tools.toggleSearch();
       if (inSearchBar) focusSearchToggle();
-    } else if (popupShown && isPopupFocus(popup)) {
-      event.preventDefault();
-      popup.close();
     }
   }
 
