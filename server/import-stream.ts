@@ -1,30 +1,12 @@
 import { createReadStream } from 'node:fs';
 import type { CatalogueProduct } from '../src/common/catalogue';
 import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv';
-import { type ImportReport, PriceListReader } from './import';
+import { badLine, type ImportReport, PriceListReader } from './import';
 
 /** The longest line (a record, line breaks in quotes included) a price list may have, in characters. */
 export const MAX_LINE_CHARS = 100_000;
 /** Rows handed to the writer at a time: each batch's rows outlive a few young collections, so few of them. */
 export const BATCH_ROWS = 2_000;
-
-/** The line of a byte that is not UTF-8 in `bytes`, whose first line is `first`. */
-function badLine(bytes: Uint8Array, first: number): number {
-  let line = first;
-  let start = 0;
-  for (let i = 0; i <= bytes.length; i++) {
-    if (i === bytes.length || bytes[i] === 0x0a) {
-      try {
-        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, i));
-      } catch {
-        return line;
-      }
-      line++;
-      start = i + 1;
-    }
-  }
-  return line;
-}
 
 /**
  * The text of a price list file as it is read: UTF-8, or UTF-16 when a byte-order mark says so. Bytes of

@@ -310,7 +310,7 @@ export function decodePriceList(bytes: Uint8Array): string {
     // The decoder drops a UTF-8 byte-order mark itself.
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    const line = firstBadLine(bytes);
+    const line = badLine(bytes);
     throw new Error(
       `Nothing imported. Line ${line} is not UTF-8 text (the file may be Latin-1 or Windows-1252): ` +
         'save it as UTF-8 (in a spreadsheet: CSV UTF-8) and import it again.',
@@ -318,8 +318,9 @@ export function decodePriceList(bytes: Uint8Array): string {
   }
 }
 
-function firstBadLine(bytes: Uint8Array): number {
-  let line = 1;
+/** The line of the first byte that is not UTF-8 in `bytes`, whose first line is `first`. */
+export function badLine(bytes: Uint8Array, first = 1): number {
+  let line = first;
   let start = 0;
   for (let i = 0; i <= bytes.length; i++) {
     if (i === bytes.length || bytes[i] === 0x0a) {
