@@ -189,6 +189,9 @@ test.describe('the focus', () => {
     await input.fill('riz');
     await page.keyboard.press('Enter');
     await expect(page.locator('.totalCount')).toHaveText('Chargement');
+    // The move to the results puts the focus on their title in a 0 ms timer; the user goes back to
+    // the box after it, as a person would.
+    await expect(page.locator('.header .title')).toBeFocused();
     await input.focus();
     await input.fill('');
     await page.keyboard.type('lait entier', { delay: 150 });
