@@ -430,18 +430,8 @@ export class BenchBrowser {
         body: JSON.stringify({ products, meta: { total: products.length, limit: products.length } }),
       }),
     );
-    await page.goto('/#/infos');
-    await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
     // The list alone is measured: the start-up's own work (the history's engine) is over first.
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded')
-          .length > 0,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await openStarted(page);
     await page.waitForTimeout(500);
     await page.locator('.header-search a').click();
     await page.locator('.search-input').fill('riz');
@@ -607,15 +597,7 @@ export class BenchBrowser {
         },
         { ids, create: CREATE_LISTE_TABLE },
       );
-      await page.goto('/#/infos');
-      await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
-      await page.waitForFunction(
-        () =>
-          (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded')
-            .length > 0,
-        null,
-        { timeout: 60_000 },
-      );
+      await openStarted(page);
       // Every screen's code is in before the list is opened: its own part is not what is measured.
       await page.waitForTimeout(1500);
       const cdp = await context.newCDPSession(page);
@@ -712,4 +694,17 @@ export class BenchBrowser {
       await context.close();
     }
   }
+}
+
+/** Opens the about page and waits until the start-up's own work (the history's engine) is over. */
+async function openStarted(page: Page): Promise<void> {
+  await page.goto('/#/infos');
+  await page.locator('.header .title').filter({ hasText: 'A Propos' }).waitFor();
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageGlobals).performance.getEntriesByName('avelane:historiqueLoaded').length >
+      0,
+    null,
+    { timeout: 60_000 },
+  );
 }
