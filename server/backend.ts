@@ -252,10 +252,9 @@ export async function openImporter(
       close: () => pool.end(),
     };
   }
+  // Read through the page cache alone, as every connection of the catalogue: an import reads most of the
+  // file once, and every page it mapped would count in the importer's resident memory.
   const db = openDatabase(options.dataDir);
-  // Read through the page cache alone: an import reads most of the file once, and every page it mapped
-  // would count in the importer's resident memory.
-  db.pragma('mmap_size = 0');
   return {
     importCsv: async (text) => importCsv(db, text),
     importFile: async (path) => {

@@ -1,6 +1,7 @@
 import type { CatalogueProduct, ShopPrice } from '../src/common/catalogue';
 import { type CatalogueDb, PRODUCT_JSON } from './database';
 import { NameIndex, queryKey, queryWords } from './name-index';
+import { ProductReplies } from './product-replies';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from './reply-cache';
 import { SnapshotFile } from './snapshot-file';
 import { ZipcodeSets } from './zipcode-sets';
@@ -56,11 +57,12 @@ export class Catalogue {
   private readonly productStatement;
   private readonly storesStatement;
   private readonly lookupStatement;
+  private readonly storedStatement;
   private readonly dataVersion;
   private readonly changesStatement;
   private readonly nameStatement;
   private readonly zipcodesStatement;
-  private readonly lookups = new ReplyCache(PRODUCT_CACHE_BYTES);
+  private readonly lookups = new ProductReplies(PRODUCT_CACHE_BYTES, (id) => this.index.slot(id));
   private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private index: NameIndex;
   private atZipcode: ZipcodeSets;
@@ -91,6 +93,13 @@ export class Catalogue {
          FROM products AS p WHERE p.id = ?`,
       )
       .pluck();
+    // The stored lookup replies of many products in one statement: a search's misses read together.
+    this.storedStatement = db
+      .prepare<[string], [string, Buffer]>(
+        `SELECT j.product_id, CAST('{"product":' || j.json || '}' AS BLOB)
+         FROM json_each(?) AS ids JOIN product_json AS j ON j.product_id = ids.value`,
+      )
+      .raw();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.changesStatement = db.prepare<[number], { product_id: string; seq: number }>(
       'SELECT product_id, seq FROM catalogue_changes WHERE seq > ? ORDER BY seq',
@@ -145,14 +154,7 @@ export class Catalogue {
       }
       return { seq, index, atZipcode };
     });
-    const built = start();
-    // That pass mapped most of the file into memory; unmapping it (a read with the map off) lets the pages
-    // only it needed leave the process's resident memory; lookups map again what they use.
-    const mapped = db.pragma('mmap_size', { simple: true }) as number;
-    db.pragma('mmap_size = 0');
-    db.prepare('SELECT 1 FROM products LIMIT 1').get();
-    db.pragma(`mmap_size = ${mapped}`);
-    return built;
+    return start();
   }
 
   /**
@@ -223,6 +225,26 @@ export class Catalogue {
     return reply === undefined ? undefined : this.lookups.set(id, reply);
   }
 
+  /** The lookup replies of these products (by slot), in their order: what is not kept read in one statement. */
+  private lookupsAt(slots: readonly number[]): Buffer[] {
+    const found: (Buffer | undefined)[] = slots.map((slot) => this.lookups.at(slot));
+    const missing: string[] = [];
+    for (const [i, slot] of slots.entries()) {
+      if (found[i] === undefined) missing.push(this.index.idAt(slot) as string);
+    }
+    if (missing.length > 0) {
+      const read = new Map(this.storedStatement.all(JSON.stringify(missing)));
+      for (const [i, slot] of slots.entries()) {
+        if (found[i] !== undefined) continue;
+        const id = this.index.idAt(slot) as string;
+        const stored = read.get(id);
+        // A product without stored JSON (a change by hand) has it built, as a lookup does.
+        found[i] = stored === undefined ? this.cachedLookup(id) : this.lookups.keep(slot, stored);
+      }
+    }
+    return found.filter((lookup): lookup is Buffer => lookup !== undefined);
+  }
+
   /**
    * The search reply: the products whose name matches every word of `text` (see `NameIndex`), best first,
    * sold at `zipcode` unless it is empty. A text without a word lists every product in name order.
@@ -234,19 +256,17 @@ export class Catalogue {
     const key = `${zipcode}\u0000${listAll ? '*' : queryKey(words)}`;
     const cached = this.searches.get(key);
     if (cached) return cached;
-    const { ids, total } = listAll
-      ? this.byName(zipcode)
-      : this.index.search({
-          text,
-          limit: this.searchLimit,
-          ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
-        });
-    const lookups: Buffer[] = [];
-    for (const id of ids) {
-      const lookup = this.cachedLookup(id);
-      if (lookup !== undefined) lookups.push(lookup);
+    if (listAll) {
+      const { ids, total } = this.byName(zipcode);
+      const lookups = ids.map((id) => this.cachedLookup(id)).filter((l): l is Buffer => l !== undefined);
+      return this.searches.set(key, searchReplyOf(lookups, total, this.searchLimit));
     }
-    return this.searches.set(key, searchReplyOf(lookups, total, this.searchLimit));
+    const { slots, total } = this.index.searchSlots({
+      text,
+      limit: this.searchLimit,
+      ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
+    });
+    return this.searches.set(key, searchReplyOf(this.lookupsAt(slots), total, this.searchLimit));
   }
 
   private byName(zipcode: string): { ids: string[]; total: number } {

@@ -124,9 +124,9 @@ export function openDatabase(dataDir: string): CatalogueDb {
     if (dataDir !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    // Lookups jump around the whole file; mapped pages spare a system call per page read. Both are per
-    // process and count in its resident memory, so they stay small beside the name index and the caches.
-    db.pragma('mmap_size = 100663296');
+    // No memory map: the service answers from the replies it keeps, and reads the file only for what they
+    // lack, while every page mapped would count in each process's resident memory beside them.
+    db.pragma('mmap_size = 0');
     db.pragma('cache_size = -16384');
     // One transaction: a trigger made anew is never missing for a writer in another process.
     db.transaction(() => {

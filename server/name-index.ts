@@ -723,9 +723,15 @@ export class NameIndex implements SearchEngine {
     return base + (this.extra.get(term)?.length ?? 0);
   }
 
-  search({ text, limit, accept, acceptSlot }: SearchRequest): SearchHits {
+  search(request: SearchRequest): SearchHits {
+    const { slots, total } = this.searchSlots(request);
+    return { ids: slots.map((slot) => this.ids.get(slot)), total };
+  }
+
+  /** The same search, giving the products' numbers (`slot`) rather than their ids. */
+  searchSlots({ text, limit, accept, acceptSlot }: SearchRequest): { slots: number[]; total: number } {
     const words = queryWords(text);
-    if (words.length === 0) return { ids: [], total: 0 };
+    if (words.length === 0) return { slots: [], total: 0 };
     this.settle();
     const matches = words.map((w) => this.matchesOf(w));
     const reach = matches.map((m) => {
@@ -733,7 +739,7 @@ export class NameIndex implements SearchEngine {
       for (const term of m.keys()) sum += this.reachOf(term);
       return sum;
     });
-    if (reach.some((r) => r === 0)) return { ids: [], total: 0 };
+    if (reach.some((r) => r === 0)) return { slots: [], total: 0 };
     // The most selective word builds the candidates. Words of one or two characters only filter, so that a
     // text of such words costs nothing; a two-letter start of a word, or a text of one letter, may build them.
     const alone = words.length === 1;
@@ -745,7 +751,7 @@ export class NameIndex implements SearchEngine {
       .filter((o) => o.seeds)
       .sort((a, b) => (reach[a.i] ?? 0) - (reach[b.i] ?? 0))
       .map((o) => o.i);
-    if (order.length === 0) return { ids: [], total: 0 };
+    if (order.length === 0) return { slots: [], total: 0 };
     const seedWord = order[0] as number;
     const seed = matches[seedWord] as WordMatches;
     const seedReach = reach[seedWord] as number;
@@ -885,7 +891,7 @@ export class NameIndex implements SearchEngine {
       }
       for (const map of maps) map.fill(0);
     }
-    return { ids: this.best(ranked.keys, limit), total };
+    return { slots: this.best(ranked.keys, limit), total };
   }
 
   /** The n-th scratch map over the slots, all clear. */
@@ -1012,7 +1018,7 @@ export class NameIndex implements SearchEngine {
   }
 
   /** The ids of the `limit` best keys, best first; equal ranks in name order, then in slot order. */
-  private best(keys: number[], limit: number): string[] {
+  private best(keys: number[], limit: number): number[] {
     const byName = (a: number, b: number) => this.folded.compare(a, b) || a - b;
     let chosen = keys;
     if (keys.length > limit) {
@@ -1035,7 +1041,7 @@ export class NameIndex implements SearchEngine {
       return { rank: (key - slot) / SLOTS, slot };
     });
     ranked.sort((a, b) => a.rank - b.rank || byName(a.slot, b.slot));
-    return ranked.map((r) => this.ids.get(r.slot));
+    return ranked.map((r) => r.slot);
   }
 }
 

@@ -1,41 +1,74 @@
 /**
- * Replies kept by key up to a number of bytes, the oldest dropped first: what a cache holds does not
- * depend on how large its replies are.
+ * Replies kept by key up to a number of bytes, in two generations: new replies and replies read again go
+ * to the young one; once it holds half the bytes, it becomes the old one and the old one is dropped whole.
+ * What is read often stays, what is not read again leaves, and no step costs more than a map's own: a
+ * cache that drops its oldest entry one at a time from the front of a `Map` walks over every entry
+ * deleted before it, which made each eviction cost more the longer the service ran.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Buffer>();
-  private bytes = 0;
+  private young = new Map<string, Buffer>();
+  private old = new Map<string, Buffer>();
+  private youngBytes = 0;
+  private oldBytes = 0;
+  private readonly halfBytes: number;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.halfBytes = Math.floor(maxBytes / 2);
+  }
 
   get(key: string): Buffer | undefined {
-    return this.entries.get(key);
+    const young = this.young.get(key);
+    if (young !== undefined) return young;
+    const old = this.old.get(key);
+    if (old === undefined) return undefined;
+    this.old.delete(key);
+    this.oldBytes -= costOf(key, old);
+    this.keep(key, old);
+    return old;
   }
 
   set(key: string, reply: Buffer): Buffer {
     this.delete(key);
-    const cost = costOf(key, reply);
-    if (cost > this.maxBytes) return reply;
-    for (const [oldest, dropped] of this.entries) {
-      if (this.bytes + cost <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= costOf(oldest, dropped);
-    }
-    this.entries.set(key, reply);
-    this.bytes += cost;
+    this.keep(key, reply);
     return reply;
   }
 
   delete(key: string): void {
-    const held = this.entries.get(key);
-    if (held === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= costOf(key, held);
+    const young = this.young.get(key);
+    if (young !== undefined) {
+      this.young.delete(key);
+      this.youngBytes -= costOf(key, young);
+    }
+    const old = this.old.get(key);
+    if (old !== undefined) {
+      this.old.delete(key);
+      this.oldBytes -= costOf(key, old);
+    }
   }
 
   clear(): void {
-    this.entries.clear();
-    this.bytes = 0;
+    this.young = new Map();
+    this.old = new Map();
+    this.youngBytes = 0;
+    this.oldBytes = 0;
+  }
+
+  /** Bytes held, counted as `costOf` counts them. */
+  get size(): number {
+    return this.youngBytes + this.oldBytes;
+  }
+
+  private keep(key: string, reply: Buffer): void {
+    const cost = costOf(key, reply);
+    if (cost > this.halfBytes) return;
+    if (this.youngBytes + cost > this.halfBytes) {
+      this.old = this.young;
+      this.oldBytes = this.youngBytes;
+      this.young = new Map();
+      this.youngBytes = 0;
+    }
+    this.young.set(key, reply);
+    this.youngBytes += cost;
   }
 }
 
@@ -49,13 +82,20 @@ export const PROCESS_MEMORY_BYTES = 600 * 2 ** 20;
 /**
  * What such a process holds besides its reply caches, and room for the garbage between collections:
  * Node and Fastify, the name index and commune sets, SQLite's memory map and page cache (measured at
- * 500,000 products: about 445 MB resident under load with the caches aside).
+ * 500,000 products: about 190 MB of its own and 90 MB of mapped files once started, and 40 MB of garbage
+ * under load).
  */
-const BESIDES_REPLIES_BYTES = 480 * 2 ** 20;
+const BESIDES_REPLIES_BYTES = 330 * 2 ** 20;
 const REPLY_BYTES = PROCESS_MEMORY_BYTES - BESIDES_REPLIES_BYTES;
-/** Bytes each process keeps of lookup replies (each product's JSON, which search replies are made of). */
-export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 5) / 8);
-/** Bytes each process keeps of search replies. */
+/**
+ * Bytes each process keeps of lookup replies: each product's JSON, which search replies are made of. Most
+ * of the budget, since every search reads up to 100 of them and a miss costs a read from the database.
+ */
+export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 12) / 13);
+/**
+ * Bytes each process keeps of whole search replies (about 50 KB each): the few hundred most recent,
+ * for the texts a territory's shoppers type again and again.
+ */
 export const SEARCH_CACHE_BYTES = REPLY_BYTES - PRODUCT_CACHE_BYTES;
 
 const LOOKUP_HEAD = '{"product":'.length;

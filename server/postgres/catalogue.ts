@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { CatalogueProduct } from '../../src/common/catalogue';
 import { logError } from '../log';
 import { NameIndex, queryKey, queryWords } from '../name-index';
+import { ProductReplies } from '../product-replies';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from '../reply-cache';
 import { type IndexState, SnapshotFile } from '../snapshot-file';
 import { ZipcodeSets } from '../zipcode-sets';
@@ -54,7 +55,7 @@ function newRead(): Read {
  */
 export class PgCatalogue {
   /** Each product's lookup reply, which search replies are made of too. */
-  private readonly lookups = new ReplyCache(PRODUCT_CACHE_BYTES);
+  private readonly lookups = new ProductReplies(PRODUCT_CACHE_BYTES, (id) => this.index.slot(id));
   private readonly searches = new ReplyCache(SEARCH_CACHE_BYTES);
   private readonly index: NameIndex;
   /** The products sold at each postal code. */
