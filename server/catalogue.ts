@@ -4,6 +4,7 @@ import { NameIndex, queryKey, queryWords } from './name-index';
 import { ProductReplies } from './product-replies';
 import { PRODUCT_CACHE_BYTES, ReplyCache, SEARCH_CACHE_BYTES, searchReplyOf } from './reply-cache';
 import { SnapshotFile } from './snapshot-file';
+import { grown } from './string-table';
 import { ZipcodeSets } from './zipcode-sets';
 
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
@@ -58,6 +59,12 @@ export class Catalogue {
   private readonly storesStatement;
   private readonly lookupStatement;
   private readonly storedStatement;
+  private readonly storedAtStatement;
+  /**
+   * Where each slot's stored JSON was last read (its row number in `product_json`, 0 when unknown): a
+   * product read again after its kept reply was let go is found by row number, half the work of its id.
+   */
+  private rowOf = new Int32Array(1024);
   private readonly dataVersion;
   private readonly changesStatement;
   private readonly nameStatement;
@@ -95,9 +102,15 @@ export class Catalogue {
       .pluck();
     // The stored lookup replies of many products in one statement: a search's misses read together.
     this.storedStatement = db
-      .prepare<[string], [string, Buffer]>(
-        `SELECT j.product_id, CAST('{"product":' || j.json || '}' AS BLOB)
+      .prepare<[string], [string, number, Buffer]>(
+        `SELECT j.product_id, j.rowid, CAST('{"product":' || j.json || '}' AS BLOB)
          FROM json_each(?) AS ids JOIN product_json AS j ON j.product_id = ids.value`,
+      )
+      .raw();
+    this.storedAtStatement = db
+      .prepare<[string], [string, number, Buffer]>(
+        `SELECT j.product_id, j.rowid, CAST('{"product":' || j.json || '}' AS BLOB)
+         FROM product_json AS j WHERE j.rowid IN (SELECT value FROM json_each(?))`,
       )
       .raw();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -176,6 +189,8 @@ export class Catalogue {
       this.seq = seq;
       changed = true;
       this.lookups.delete(id);
+      const slot = this.index.slot(id);
+      if (slot !== undefined && slot < this.rowOf.length) this.rowOf[slot] = 0;
       // Postal codes are few (a territory's communes): looking in each costs less than remembering them.
       this.atZipcode.clear(id);
       const name = this.nameStatement.get(id);
@@ -228,21 +243,40 @@ export class Catalogue {
   /** The lookup replies of these products (by slot), in their order: what is not kept read in one statement. */
   private lookupsAt(slots: readonly number[]): Buffer[] {
     const found: (Buffer | undefined)[] = slots.map((slot) => this.lookups.at(slot));
-    const missing: string[] = [];
+    const rows: number[] = [];
     for (const [i, slot] of slots.entries()) {
-      if (found[i] === undefined) missing.push(this.index.idAt(slot) as string);
+      if (found[i] === undefined && (this.rowOf[slot] ?? 0) > 0) rows.push(this.rowOf[slot] as number);
     }
-    if (missing.length > 0) {
-      const read = new Map(this.storedStatement.all(JSON.stringify(missing)));
-      for (const [i, slot] of slots.entries()) {
-        if (found[i] !== undefined) continue;
-        const id = this.index.idAt(slot) as string;
-        const stored = read.get(id);
-        // A product without stored JSON (a change by hand) has it built, as a lookup does.
-        found[i] = stored === undefined ? this.cachedLookup(id) : this.lookups.keep(slot, stored);
+    if (rows.length === 0 && found.every((lookup) => lookup !== undefined)) return found as Buffer[];
+    const read = new Map<string, Buffer>();
+    const take = (from: Iterable<[string, number, Buffer]>) => {
+      for (const [id, row, reply] of from) {
+        read.set(id, reply);
+        const slot = this.index.slot(id);
+        if (slot !== undefined) this.noteRow(slot, row);
       }
+    };
+    if (rows.length > 0) take(this.storedAtStatement.all(JSON.stringify(rows)));
+    // What was not found by row number (never read yet, or written again since: the id tells it) by id.
+    const byId: string[] = [];
+    for (const [i, slot] of slots.entries()) {
+      const id = this.index.idAt(slot) as string;
+      if (found[i] === undefined && !read.has(id)) byId.push(id);
+    }
+    if (byId.length > 0) take(this.storedStatement.all(JSON.stringify(byId)));
+    for (const [i, slot] of slots.entries()) {
+      if (found[i] !== undefined) continue;
+      const id = this.index.idAt(slot) as string;
+      const stored = read.get(id);
+      // A product without stored JSON (a change by hand) has it built, as a lookup does.
+      found[i] = stored === undefined ? this.cachedLookup(id) : this.lookups.keep(slot, stored);
     }
     return found.filter((lookup): lookup is Buffer => lookup !== undefined);
+  }
+
+  private noteRow(slot: number, row: number): void {
+    if (slot >= this.rowOf.length) this.rowOf = grown(this.rowOf, slot + 1);
+    this.rowOf[slot] = row;
   }
 
   /**

@@ -283,22 +283,25 @@ export class PgCatalogue {
       : (JSON.parse(reply.toString()) as { product: CatalogueProduct }).product;
   }
 
-  /** The lookup reply of each product found among `ids`, by id. */
-  private async lookupsOf(ids: readonly string[]): Promise<Map<string, Buffer>> {
-    const found = new Map<string, Buffer>();
+  /**
+   * The lookup replies of these products (by slot, or by id for those the index may not hold yet), in
+   * their order; only what is not kept waits for a read.
+   */
+  private lookupsOf(products: readonly (number | string)[]): Buffer[] | Promise<Buffer[]> {
+    const found = products.map((p) => (typeof p === 'number' ? this.lookups.at(p) : this.lookups.get(p)));
     const missing: string[] = [];
-    for (const id of ids) {
-      const cached = this.lookups.get(id);
-      if (cached) found.set(id, cached);
-      else missing.push(id);
+    for (const [i, p] of products.entries()) {
+      if (found[i] === undefined) missing.push(typeof p === 'number' ? (this.index.idAt(p) as string) : p);
     }
-    if (missing.length === 0) return found;
-    const read = await this.read(missing);
-    for (const id of missing) {
-      const reply = read.get(id);
-      if (reply !== undefined) found.set(id, reply);
-    }
-    return found;
+    const present = (all: (Buffer | undefined)[]) => all.filter((b): b is Buffer => b !== undefined);
+    if (missing.length === 0) return present(found);
+    return this.read(missing).then((read) => {
+      let next = 0;
+      for (const [i, reply] of found.entries()) {
+        if (reply === undefined) found[i] = read.get(missing[next++] as string);
+      }
+      return present(found);
+    });
   }
 
   /**
@@ -392,20 +395,17 @@ export class PgCatalogue {
     const cached = this.searches.get(key);
     if (cached) return cached;
     const seq = this.seq;
-    const { ids, total } = listAll
-      ? await this.byName(zipcode)
-      : this.index.search({
-          text,
-          limit: this.searchLimit,
-          ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
-        });
-    const found = await this.lookupsOf(ids);
-    const lookups: Buffer[] = [];
-    for (const id of ids) {
-      const lookup = found.get(id);
-      if (lookup !== undefined) lookups.push(lookup);
+    let products: readonly (number | string)[];
+    let total: number;
+    if (listAll) ({ ids: products, total } = await this.byName(zipcode));
+    else {
+      ({ slots: products, total } = this.index.searchSlots({
+        text,
+        limit: this.searchLimit,
+        ...(zipcode === '' ? {} : { acceptSlot: this.atZipcode.tester(zipcode) }),
+      }));
     }
-    const reply = searchReplyOf(lookups, total, this.searchLimit);
+    const reply = searchReplyOf(await this.lookupsOf(products), total, this.searchLimit);
     return seq === this.seq ? this.searches.set(key, reply) : reply;
   }
 
