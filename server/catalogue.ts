@@ -260,8 +260,9 @@ export class Catalogue {
     // What was not found by row number (never read yet, or written again since: the id tells it) by id.
     const byId: string[] = [];
     for (const [i, slot] of slots.entries()) {
+      if (found[i] !== undefined) continue;
       const id = this.index.idAt(slot) as string;
-      if (found[i] === undefined && !read.has(id)) byId.push(id);
+      if (!read.has(id)) byId.push(id);
     }
     if (byId.length > 0) take(this.storedStatement.all(JSON.stringify(byId)));
     for (const [i, slot] of slots.entries()) {
