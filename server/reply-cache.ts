@@ -99,18 +99,22 @@ export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 12) / 13);
 export const SEARCH_CACHE_BYTES = REPLY_BYTES - PRODUCT_CACHE_BYTES;
 
 const LOOKUP_HEAD = '{"product":'.length;
-const COMMA = Buffer.from(',');
+const SEARCH_HEAD = Buffer.from('{"products":[');
 
 /**
  * The search reply from the lookup replies of its products, in order: each product's JSON is its lookup
- * reply without the wrapper, so the bytes are shared, not copied twice.
+ * reply without the wrapper, copied once into the reply.
  */
-export function searchReplyOf(lookups: Iterable<Buffer>, total: number, limit: number): Buffer {
-  const parts: Buffer[] = [Buffer.from('{"products":[')];
-  for (const lookup of lookups) {
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(lookup.subarray(LOOKUP_HEAD, lookup.length - 1));
+export function searchReplyOf(lookups: readonly Buffer[], total: number, limit: number): Buffer {
+  const tail = Buffer.from(`],"meta":{"total":${total},"limit":${limit}}}`);
+  let length = SEARCH_HEAD.length + tail.length + Math.max(0, lookups.length - 1);
+  for (const lookup of lookups) length += lookup.length - LOOKUP_HEAD - 1;
+  const reply = Buffer.allocUnsafe(length);
+  let at = SEARCH_HEAD.copy(reply, 0);
+  for (const [i, lookup] of lookups.entries()) {
+    if (i > 0) reply[at++] = 0x2c;
+    at += lookup.copy(reply, at, LOOKUP_HEAD, lookup.length - 1);
   }
-  parts.push(Buffer.from(`],"meta":{"total":${total},"limit":${limit}}}`));
-  return Buffer.concat(parts);
+  tail.copy(reply, at);
+  return reply;
 }
