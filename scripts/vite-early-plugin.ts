@@ -60,7 +60,7 @@ export function earlyScriptPlugin(): Plugin {
             delete bundle[chunk.fileName];
           }
         }
-        const files: Record<string, string[]> = {};
+        let lists = '';
         for (const [segment, module] of Object.entries(PARTS)) {
           // The part and what it imports, the page's own scripts left out: they are on their way already.
           const list: string[] = [];
@@ -71,9 +71,9 @@ export function earlyScriptPlugin(): Plugin {
             for (const imported of chunk.imports) visit(imported);
           };
           visit(byModule(module).fileName);
-          files[segment] = list.map((name) => `${config.base}${name}`);
+          lists += ` data-${segment}="${attribute(list.map((name) => `${config.base}${name}`).join(' '))}"`;
         }
-        const meta = `<meta name="${PARTS_META}" content="${attribute(JSON.stringify(files))}" />`;
+        const meta = `<meta name="${PARTS_META}"${lists} />`;
         const script = `<script type="module" async crossorigin src="${config.base}${early.fileName}"></script>`;
         const at = html.search(/<script type="module"/);
         if (at < 0) throw new Error('No module script in index.html');

@@ -9,14 +9,15 @@ import { buildLookupUrl } from './platform/store/addresses';
 // The address's segments as the router reads them.
 const segments = (location.hash.slice(1).split('?')[0] ?? '').split('/').filter((part) => part !== '');
 const [first = '', id = ''] = segments;
-const meta = document.querySelector(`meta[name="${PARTS_META}"]`)?.getAttribute('content');
-const parts: Record<string, unknown> = meta ? JSON.parse(meta) : {};
-const files = Object.hasOwn(parts, first) ? parts[first] : undefined;
-for (const file of Array.isArray(files) ? files : []) {
+// The files of the screen's code, listed in the page under the segment's name, space-separated.
+const files = /^[a-z]+$/.test(first)
+  ? document.querySelector(`meta[name="${PARTS_META}"]`)?.getAttribute(`data-${first}`)
+  : undefined;
+for (const file of files ? files.split(' ') : []) {
   const link = document.createElement('link');
   link.rel = 'modulepreload';
   link.crossOrigin = '';
-  link.href = String(file);
+  link.href = file;
   document.head.append(link);
 }
 // The address the product route takes, its id decoded as the router decodes it, asked for as the store asks.
