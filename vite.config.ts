@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { earlyScriptPlugin } from './scripts/vite-early-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite-sw-plugin.ts';
 import { validateToken } from './src/common/token.ts';
 
@@ -40,7 +41,7 @@ function styleSheetAfterSplash(): Plugin {
 export default defineConfig(({ mode }) => ({
   // Only what the app needs: the service's own settings (the admin token among them) never reach the bundle.
   envPrefix: ['AVELANE_API_', 'AVELANE_ANALYTICS_'],
-  plugins: [settingsCheck(mode), styleSheetAfterSplash(), serviceWorkerPlugin()],
+  plugins: [settingsCheck(mode), styleSheetAfterSplash(), earlyScriptPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -173,7 +173,9 @@ const WEAK_RUNS = 3;
 /** AVELANE_BENCH_LIST_ONLY=1 measures the result list's figures alone, for quick runs while working on it. */
 /** AVELANE_BENCH_LISTE_ONLY=1 measures the shopping list's refresh alone. */
 const LISTE_ONLY = process.env.AVELANE_BENCH_LISTE_ONLY === '1';
-const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1' || LISTE_ONLY;
+/** AVELANE_BENCH_FIRST_VISIT_ONLY=1 measures the first screen and the weak first visits alone. */
+const FIRST_VISIT_ONLY = process.env.AVELANE_BENCH_FIRST_VISIT_ONLY === '1';
+const LIST_ONLY = process.env.AVELANE_BENCH_LIST_ONLY === '1' || LISTE_ONLY || FIRST_VISIT_ONLY;
 
 /** The first screen and the weak first visit, each beside a static copy of the home screen. */
 async function firstScreenFigures(browser: BenchBrowser): Promise<void> {
@@ -233,8 +235,10 @@ async function firstVisitToList(browser: BenchBrowser, homeWait: number): Promis
   ]);
   const cold = (runs: { cold: number }[] | undefined) => median((runs ?? []).map((v) => v.cold));
   const warm = (runs: { warm: number }[] | undefined) => median((runs ?? []).map((v) => v.warm));
+  const each = (runs: { cold: number }[] | undefined) =>
+    (runs ?? []).map((v) => v.cold.toFixed(0)).join(' / ');
   console.log(
-    `First visit, 250 kbps / 800 ms, CPU ×4, median of ${WEAK_RUNS}: "Ma liste" shown ${cold(list).toFixed(0)} ms cold, ${warm(list).toFixed(0)} ms warm; a product's prices ${cold(prices).toFixed(0)} ms cold, ${warm(prices).toFixed(0)} ms warm, its add button ${cold(button).toFixed(0)} ms cold, ${warm(button).toFixed(0)} ms warm; home ${homeWait.toFixed(0)} ms cold`,
+    `First visit, 250 kbps / 800 ms, CPU ×4, median of ${WEAK_RUNS}: "Ma liste" shown ${cold(list).toFixed(0)} ms cold, ${warm(list).toFixed(0)} ms warm; a product's prices ${cold(prices).toFixed(0)} ms cold, ${warm(prices).toFixed(0)} ms warm, its add button ${cold(button).toFixed(0)} ms cold, ${warm(button).toFixed(0)} ms warm; home ${homeWait.toFixed(0)} ms cold (cold runs: "Ma liste" ${each(list)}; prices ${each(prices)}; add button ${each(button)})`,
   );
   report('weak first visit: "Ma liste" shown vs home', cold(list) / homeWait, '×', 1.5);
   report("weak first visit: a product's add button vs home", cold(button) / homeWait, '×', 1.5);
@@ -371,9 +375,9 @@ async function main(): Promise<void> {
   catalogue.close();
   const browser = await BenchBrowser.launch(baseURL);
   try {
-    if (!LIST_ONLY) await firstScreenFigures(browser);
+    if (!LIST_ONLY || FIRST_VISIT_ONLY) await firstScreenFigures(browser);
 
-    for (const [rows, budget] of LISTE_ONLY
+    for (const [rows, budget] of LISTE_ONLY || FIRST_VISIT_ONLY
       ? []
       : ([
           [500, 30],
@@ -401,7 +405,7 @@ async function main(): Promise<void> {
         budget,
       );
     }
-    if (!LISTE_ONLY) {
+    if (!LISTE_ONLY && !FIRST_VISIT_ONLY) {
       const scroll = await browser.scrollFrames(products(2000, pictures), 4);
       console.log(`Scrolling 2,000 rows at CPU ×4: ${scroll.frames} frames`);
       report('frames over 16 ms scrolling 2,000 rows, CPU ×4', scroll.share * 100, '%', 5);
@@ -420,7 +424,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    for (const [name, path] of LIST_ONLY
+    for (const [name, path] of LIST_ONLY && !FIRST_VISIT_ONLY
       ? []
       : ([
           ['home', '/'],

@@ -15,6 +15,7 @@ const PUBLIC = join(ROOT, 'public');
 export const ICONS: Readonly<Record<string, number>> = {
   'icon.png': 512,
   'res/icon/icon-192.png': 192,
+  'res/icon/icon-48.png': 48,
   'res/icon/ios/icon-57.png': 57,
   'res/icon/ios/icon-72.png': 72,
   'res/icon/ios/icon-57-2x.png': 114,

@@ -7,7 +7,12 @@ import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
 const PLACEHOLDER = /(["'`])__AVELANE_SW_MANIFEST__\1/;
 
 /** Public files the offline app needs: its pictures and the icons a browser shows for it. */
-const PUBLIC_IN_SHELL = [/^images\//, /^manifest\.webmanifest$/, /^icon\.png$/, /^res\/icon\/icon-192\.png$/];
+const PUBLIC_IN_SHELL = [
+  /^images\//,
+  /^manifest\.webmanifest$/,
+  /^icon\.png$/,
+  /^res\/icon\/icon-(?:48|192)\.png$/,
+];
 
 /**
  * Built files that a browser never loads: SQLite's worker and OPFS proxy (the app runs SQLite on the

@@ -1,4 +1,6 @@
 // The page's script: the device bridge with its plugins, the style sheet, the app's modules, then the start call.
+// The early requests' script comes first; the page has run it already, as a script of its own.
+import './early';
 import { app } from './app/load';
 import { analyticsCollectorUrl } from './app/settings';
 import { HISTORY_DATABASE } from './common/history-database';

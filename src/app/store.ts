@@ -1,3 +1,4 @@
+import { getJSON, takeEarly } from '../platform/http';
 import { MemoryAdapter, Store as RecordStore, RestAdapter } from '../platform/store';
 import { app, useRecordStore } from './app';
 import { type AppSchema, Historique, Product } from './models/product.model';
@@ -10,10 +11,15 @@ import * as settings from './settings';
 export const historiqueAdapter = new MemoryAdapter();
 historiqueAdapter.setData(app.historique);
 
-/** The catalogue's adapter of products. The catalogue settings are read once, here. */
+/**
+ * The catalogue's adapter of products. The catalogue settings are read once, here. Its first request
+ * takes the reply of the lookup that the page sent early for the address it was opened on, when it is
+ * that same lookup.
+ */
 export const productAdapter = new RestAdapter({
   apiUrl: settings.apiUrl,
   apiNamespace: settings.apiNamespace,
+  fetchJSON: (url) => takeEarly(url) ?? getJSON(url),
 });
 
 /** The record store, holding every record for the run. */

@@ -2,12 +2,13 @@
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJSON, reasonPhrase } from './http';
+import { dropEarly, getJSON, reasonPhrase, sendEarly, takeEarly } from './http';
 
 let server: Server;
 let base: string;
 let lastHeaders: IncomingHttpHeaders = {};
 let lastMethod = '';
+let requests = 0;
 
 // Answers with a raw status line, so the reason phrase can be left empty as HTTP/2 leaves it.
 let rawServer: TcpServer;
@@ -24,6 +25,7 @@ beforeAll(async () => {
   server = createHttpServer((req, res) => {
     lastHeaders = req.headers;
     lastMethod = req.method ?? '';
+    requests += 1;
     const path = req.url ?? '/';
     if (path === '/json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"product":{"id":"1"}}');
@@ -131,6 +133,28 @@ describe('getJSON', () => {
       json: undefined,
       isJson: false,
     });
+  });
+});
+
+describe('a request sent early', () => {
+  it('gives its reply once, to the same address only; any take or a drop uses it up', async () => {
+    sendEarly(`${base}/json`);
+    const before = requests;
+    const early = takeEarly(`${base}/json`);
+    expect((await early)?.json).toEqual({ product: { id: '1' } });
+    expect(takeEarly(`${base}/json`)).toBeUndefined();
+    sendEarly(`${base}/json`);
+    expect(takeEarly(`${base}/missing`)).toBeUndefined();
+    expect(takeEarly(`${base}/json`)).toBeUndefined();
+    sendEarly(`${base}/json`);
+    dropEarly();
+    expect(takeEarly(`${base}/json`)).toBeUndefined();
+    // Each was sent once, when it was asked for early, and never again by a take.
+    for (let waited = 0; requests - before < 3 && waited < 2000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests - before).toBe(3);
   });
 });
 

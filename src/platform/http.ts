@@ -124,3 +124,26 @@ export async function getJSON(url: string, options: GetJSONOptions = {}): Promis
   }
   return { status, statusText, ok: status >= 200 && status < 300, json, isJson };
 }
+
+/** A request sent ahead of the code that will use its reply (`sendEarly`), until it is taken. */
+let early: { url: string; reply: Promise<HttpReply> } | undefined;
+
+/** Sends a JSON GET of `url` now, ahead of the code that will ask for it: see `takeEarly`. */
+export function sendEarly(url: string): void {
+  early = { url, reply: getJSON(url) };
+}
+
+/**
+ * The reply of the early request, when it was sent to `url`; undefined otherwise. Either way the early
+ * request is used up: it stands for the one request the page was opened for, never for a later one.
+ */
+export function takeEarly(url: string): Promise<HttpReply> | undefined {
+  const reply = early?.url === url ? early.reply : undefined;
+  early = undefined;
+  return reply;
+}
+
+/** Gives up the early request's reply unused, if it is still there. */
+export function dropEarly(): void {
+  early = undefined;
+}

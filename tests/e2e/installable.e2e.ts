@@ -60,6 +60,7 @@ test.describe('the installable web package', () => {
   const pictures: [path: string, width: number, height: number][] = [
     ['/icon.png', 512, 512],
     ['/res/icon/icon-192.png', 192, 192],
+    ['/res/icon/icon-48.png', 48, 48],
     ['/res/icon/ios/icon-57.png', 57, 57],
     ['/res/icon/ios/icon-72.png', 72, 72],
     ['/res/icon/ios/icon-57-2x.png', 114, 114],

@@ -1,5 +1,6 @@
 import { device } from '../../platform/device';
 import { Route, type Transition, type View } from '../../platform/framework';
+import { dropEarly } from '../../platform/http';
 import { App } from '../app';
 import { CodeNotLoaded } from '../code';
 import { isPopupFocus } from '../focus';
@@ -18,6 +19,9 @@ export class ApplicationRoute extends Route {
     focusSearch: () => this.focusSearch(),
     willTransition: (transition: Transition) => {
       if (this.controllerFor('application').popupShown()) this.send('closeModal', true);
+      // A request that the page sent early serves the move under way, the one the page was opened for:
+      // a later move asks afresh (after a failure, once the network is back, say).
+      transition.promise.then(dropEarly, dropEarly);
       // A screen whose code is still on its way shows that it works at once, until the move ends (a
       // lookup's route then shows its own progress once its code is there).
       if (!this.app.hasLoaded(transition.targetName)) {

@@ -1,31 +1,14 @@
 import { type FetchJSON, getJSON, type HttpReply } from '../http';
 import type { Adapter, QueryOutcome, RecordData, RecordPayload } from './adapter';
+import { buildCollectionUrl, buildLookupUrl, pathName, type RestSettings } from './addresses';
 import { StoreError, StoreErrorCode } from './errors';
 import { type Model, readFields } from './model';
 
-/** Where the service lives: `apiUrl` without a trailing slash, `apiNamespace` without slashes at either end. */
-export interface RestSettings {
-  apiUrl: string;
-  apiNamespace: string;
-}
+export { buildCollectionUrl, buildLookupUrl, type RestSettings } from './addresses';
 
 export interface RestAdapterOptions extends RestSettings {
   /** The JSON GET to use; `getJSON` unless a test hands in its own. */
   fetchJSON?: FetchJSON;
-}
-
-function pathName(typeName: string): string {
-  return `${typeName.toLowerCase()}s`;
-}
-
-/** `<apiUrl>/<apiNamespace>/<type>s`: the collection address of a record type. */
-export function buildCollectionUrl(settings: RestSettings, typeName: string): string {
-  return `${settings.apiUrl}/${settings.apiNamespace}/${pathName(typeName)}`;
-}
-
-/** The lookup address of one record: the collection address, "/" and the id as one percent-encoded segment. */
-export function buildLookupUrl(settings: RestSettings, typeName: string, id: string): string {
-  return `${buildCollectionUrl(settings, typeName)}/${encodeURIComponent(id)}`;
 }
 
 /**
