@@ -171,6 +171,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
   const prices = new SqlitePriceHistory(db);
   catalogue.warm();
   const unwatch = catalogue.watch();
+  const unfill = catalogue.fillReplies();
   return {
     kind: 'sqlite',
     catalogue: {
@@ -184,6 +185,7 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     health: async () => ({ missing: [], spooledHits: 0 }),
     close: async () => {
       unwatch();
+      unfill();
       catalogue.saveSnapshot();
       await hits.close();
       db.close();

@@ -27,6 +27,22 @@ const names = (reply: Buffer) =>
   (JSON.parse(reply.toString()) as { products: { name: string }[] }).products.map((p) => p.name);
 
 describe('a catalogue changed by another connection', () => {
+  it('fills its kept replies at start, in the background, and still answers what a change wrote since', async () => {
+    const catalogue = new Catalogue(service);
+    const stop = catalogue.fillReplies();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    // The stored JSON spoilt behind the catalogue's back (no trigger sees it): what was filled is answered.
+    importer.exec(`UPDATE product_json SET json = '{"spoilt":true}'`);
+    expect(catalogue.lookupReply(DEMO_PRODUCTS.honey.id)?.toString()).not.toContain('spoilt');
+    expect(names(catalogue.searchReply('miel', ''))).toContain(DEMO_PRODUCTS.honey.name);
+    // A change after the fill drops the honey's kept reply: the next answer is read anew, with the new price.
+    const honey = JSON.parse(catalogue.lookupReply(DEMO_PRODUCTS.honey.id)?.toString() ?? '{}').product;
+    upsertProducts(importer, [{ ...honey, stores: [{ ...honey.stores[0], price: 7 }] }]);
+    expect(catalogue.lookupReply(DEMO_PRODUCTS.honey.id)?.toString()).toContain('"price":7');
+    expect(catalogue.searchReply('miel', '').toString()).toContain('"price":7');
+  });
+
   it('applies the change to its index product by product, without building the index again', () => {
     const catalogue = new Catalogue(service);
     expect(names(catalogue.searchReply('niaouli', ''))).toEqual([DEMO_PRODUCTS.honey.name]);

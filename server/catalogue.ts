@@ -7,6 +7,9 @@ import { SnapshotFile } from './snapshot-file';
 import { grown } from './string-table';
 import { ZipcodeSets } from './zipcode-sets';
 
+/** Rows read in one statement when the kept replies are filled at start. */
+const FILL_ROWS = 2000;
+
 /** A product as its table holds it: the protocol's fields, with the flag as 0 or 1 and the shops apart. */
 type ProductRow = Omit<CatalogueProduct, 'local' | 'stores' | 'quantity'> & {
   local: number;
@@ -218,6 +221,59 @@ export class Catalogue {
     timer.unref();
     return () => clearInterval(timer);
   }
+  /**
+   * Reads into the kept replies, a few milliseconds at a time between requests, the products likeliest to
+   * lead a search's results (`NameIndex.leadingSlots`), as many as their budget holds, and notes every
+   * product's row. The file is read in order, a few thousand rows a statement: a process just started
+   * answers searches from memory sooner. Gives the function that stops it.
+   */
+  fillReplies(): () => void {
+    let stopped = false;
+    let rank: Int32Array | undefined;
+    let cutoff = 0;
+    let after = 0;
+    const rows = this.db.prepare<[number, number], [number, string, Buffer]>(
+      `SELECT rowid, product_id, CAST('{"product":' || json || '}' AS BLOB)
+       FROM product_json WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+    );
+    rows.raw();
+    const slice = () => {
+      if (stopped) return;
+      if (rank === undefined) {
+        const leading = this.index.leadingSlots(this.index.size);
+        rank = new Int32Array(this.index.slots).fill(-1);
+        for (const [i, slot] of leading.entries()) rank[slot] = i;
+        const average =
+          this.db
+            .prepare<[], number>(
+              'SELECT AVG(length(json)) + 12 FROM (SELECT json FROM product_json LIMIT 2000)',
+            )
+            .pluck()
+            .get() ?? 1000;
+        cutoff = Math.floor(this.lookups.room / average);
+      }
+      const until = performance.now() + 4;
+      while (performance.now() < until) {
+        const read = rows.all(after, FILL_ROWS);
+        if (read.length === 0) return;
+        for (const [row, id, reply] of read) {
+          after = row;
+          const slot = this.index.slot(id);
+          if (slot === undefined) continue;
+          this.noteRow(slot, row);
+          const place = rank[slot] ?? -1;
+          if (place < 0 || place >= cutoff || this.lookups.holds(slot)) continue;
+          if (reply.length <= this.lookups.room) this.lookups.fill(slot, reply);
+        }
+      }
+      setImmediate(slice).unref();
+    };
+    setImmediate(slice).unref();
+    return () => {
+      stopped = true;
+    };
+  }
+
   /** The product with this id, or undefined. */
   product(id: string): CatalogueProduct | undefined {
     const row = this.productStatement.get(id);

@@ -723,6 +723,38 @@ export class NameIndex implements SearchEngine {
     return base + (this.extra.get(term)?.length ?? 0);
   }
 
+  /**
+   * Up to `max` live slots, those likeliest to lead a result first: every term's postings taken in turn,
+   * position by position, the names that start with the term before the others (each part in rank order).
+   */
+  leadingSlots(max: number): Int32Array {
+    this.settle();
+    const { postings, postStart, postHead, alive } = this;
+    const taken = new Uint8Array(this.slotCount);
+    const out = new Int32Array(Math.min(max, this.live));
+    let n = 0;
+    for (const head of [true, false]) {
+      let active: number[] = [];
+      for (let t = 0; t + 1 < postStart.length; t++) active.push(t);
+      for (let p = 0; active.length > 0 && n < out.length; p++) {
+        const still: number[] = [];
+        for (const t of active) {
+          const from = (head ? postStart[t] : postHead[t]) as number;
+          const to = (head ? postHead[t] : postStart[t + 1]) as number;
+          if (from + p >= to) continue;
+          still.push(t);
+          const slot = postings[from + p] as number;
+          if (taken[slot] === 1 || alive[slot] !== 1) continue;
+          taken[slot] = 1;
+          out[n++] = slot;
+          if (n === out.length) break;
+        }
+        active = still;
+      }
+    }
+    return out.subarray(0, n);
+  }
+
   search(request: SearchRequest): SearchHits {
     const { slots, total } = this.searchSlots(request);
     return { ids: slots.map((slot) => this.ids.get(slot)), total };

@@ -47,9 +47,21 @@ export class ProductReplies {
     this.blocks[this.newest % count] = Buffer.allocUnsafeSlow(BLOCK_BYTES);
   }
 
+  /** Bytes that may still be kept before the oldest block is let go for the first time. */
+  get room(): number {
+    const left = this.blocks.length - this.newest;
+    return left < 0 ? 0 : left * BLOCK_BYTES + (BLOCK_BYTES - this.used);
+  }
+
   get(id: string): Buffer | undefined {
     const slot = this.slotOf(id);
     return slot === undefined ? undefined : this.at(slot);
+  }
+
+  /** Whether a reply is kept for this slot, without counting a read. */
+  holds(slot: number): boolean {
+    const block = slot < this.blockOf.length ? (this.blockOf[slot] as number) : 0;
+    return block !== 0 && block > this.newest - this.blocks.length;
   }
 
   /** The reply kept for the product of this slot (see `NameIndex.slot`). */
@@ -80,14 +92,23 @@ export class ProductReplies {
 
   /** Keeps the reply of the product of this slot, read from storage; gives the kept bytes. */
   keep(slot: number, reply: Buffer): Buffer {
-    if (slot >= this.blockOf.length) {
-      this.blockOf = grown(this.blockOf, slot + 1);
-      this.startOf = grown(this.startOf, slot + 1);
-      this.lengthOf = grown(this.lengthOf, slot + 1);
-      this.reads = grown(this.reads, slot + 1);
-    }
+    this.makeRoomFor(slot);
     if ((this.reads[slot] as number) < 255) (this.reads[slot] as number)++;
     return this.store(slot, reply);
+  }
+
+  /** Keeps a reply read ahead of any request: it counts no read. */
+  fill(slot: number, reply: Buffer): void {
+    this.makeRoomFor(slot);
+    this.store(slot, reply);
+  }
+
+  private makeRoomFor(slot: number): void {
+    if (slot < this.blockOf.length) return;
+    this.blockOf = grown(this.blockOf, slot + 1);
+    this.startOf = grown(this.startOf, slot + 1);
+    this.lengthOf = grown(this.lengthOf, slot + 1);
+    this.reads = grown(this.reads, slot + 1);
   }
 
   private store(slot: number, reply: Buffer): Buffer {
