@@ -29,7 +29,7 @@ function timings(page: Page): Promise<{ started: number; asked: Record<string, n
 }
 
 test.describe('a first visit straight to a screen whose code comes on demand', () => {
-  test("a product's detail: its lookup is sent once, before the app runs, and the app shows its reply", async ({
+  test("a product's detail: its lookup is sent before the app runs and taken by the app, then refreshed once", async ({
     page,
   }) => {
     const sent = requestsOf(page);
@@ -37,9 +37,10 @@ test.describe('a first visit straight to a screen whose code comes on demand', (
     await expect(page.locator('.fiche-produit .name')).toHaveText(honey.name);
     await expect(page.locator('.stores td.price').first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Ajouter à ma liste' })).toBeVisible();
-    // The recording of the view (2 s later) has had its turn: nothing asked for the product again.
+    // The recording of the view (2 s later) has had its turn: the early lookup, which the app took instead
+    // of sending its own, and the refresh that the detail's set-up sends for a product opened by address.
     await page.waitForTimeout(2500);
-    expect(sent.filter((url) => lookup.test(url))).toHaveLength(1);
+    expect(sent.filter((url) => lookup.test(url))).toHaveLength(2);
     const { started, asked } = await timings(page);
     const [address] = Object.keys(asked).filter((url) => lookup.test(url));
     expect(started).toBeGreaterThan(0);
@@ -98,6 +99,7 @@ test.describe('a first visit straight to a screen whose code comes on demand', (
       location.hash = address.slice(1);
     }, detailAddress);
     await expect(page.locator('.fiche-produit .name')).toHaveText(honey.name);
-    expect(sent.filter((url) => lookup.test(url))).toHaveLength(2);
+    // The early one, then this move's own lookup and its refresh.
+    expect(sent.filter((url) => lookup.test(url))).toHaveLength(3);
   });
 });

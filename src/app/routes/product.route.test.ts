@@ -163,12 +163,11 @@ describe('while a product is looked up by its address or a scan', () => {
     await settle(0);
   };
 
-  it('sends its lookup alone, no refresh after it, and keeps the progress line until the detail slides in', async () => {
+  it('shows the progress line through the refresh and takes it away as the detail slides in', async () => {
     await lookedUp(DEMO_PRODUCTS.honey.id);
     expect(t.controller().currentPath.value).toBe('products.product.index');
-    expect(refresh).not.toHaveBeenCalled();
-    expect(productController().checkLoaded.value).toBe(true);
     expect(inProgress()).toBe(true);
+    await refreshEnded();
     await settle(999);
     expect(inProgress()).toBe(true);
     await settle(1);
@@ -191,6 +190,7 @@ describe('while a product is looked up by its address or a scan', () => {
     await settle(0);
     expect(popupText()).toBe('y');
     expect(inProgress()).toBe(true);
+    await refreshEnded();
     await settle(1500);
     expect(popupText()).toBe('y');
     expect(t.find('popup')?.classList.contains('visible')).toBe(true);

@@ -25,8 +25,6 @@ export class ProductRoute extends Route<ProductRecord> {
   #setups = 0;
   /** Ends the progress line of the lookup under way (by address or scan), shown until its product is. */
   #endProgress: (() => void) | undefined;
-  /** The record that the latest model step had to look up: its data is as fresh as a refresh's. */
-  #lookedUp: ProductRecord | undefined;
 
   override actions = {
     // The router has abandoned the move: the screen stays as it was and nothing is recorded.
@@ -39,10 +37,8 @@ export class ProductRoute extends Route<ProductRecord> {
 
   override model(params: Params, transition: Transition): Promise<ProductRecord> {
     const record = Store.find('product', params.product_id ?? '');
-    const lookup = record.state.peek() !== RecordState.Loaded;
-    this.#lookedUp = lookup ? record : undefined;
     // A lookup that waits for the service shows that it works, in the page; a held product shows at once.
-    if (lookup) {
+    if (record.state.peek() !== RecordState.Loaded) {
       this.endLoading();
       const end = showProgress();
       this.#endProgress = end;
@@ -66,10 +62,6 @@ export class ProductRoute extends Route<ProductRecord> {
     // This set-up's own line: a later lookup's is not this one's to end.
     const endProgress = this.#endProgress ?? (() => {});
     this.#endProgress = undefined;
-    // A product this move had to look up comes straight from the service: sending the same request again
-    // would only add a round trip before it shows.
-    const fresh = this.#lookedUp === record;
-    this.#lookedUp = undefined;
 
     if (application.scannedProduct && Object.hasOwn(record.data.peek(), 'stores')) {
       endProgress();
@@ -77,7 +69,7 @@ export class ProductRoute extends Route<ProductRecord> {
       presenter.showRecord(record);
     } else {
       // A progress line shown for the lookup stays through the refresh, until the detail slides in.
-      (fresh ? Promise.resolve() : Store.refresh(record)).then(
+      Store.refresh(record).then(
         () => {
           presenter.showRecord(record);
           setTimeout(() => {
