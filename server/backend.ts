@@ -9,6 +9,7 @@ import { HitSpool } from './hit-spool';
 import { type HitLimits, type HitStore, SqliteHitStore, ThreadedHitStore } from './hit-store';
 import { type ImportReport, importCsv, importReport, readPriceList } from './import';
 import { readPriceFile } from './import-stream';
+import { logError } from './log';
 import { PgCatalogue } from './postgres/catalogue';
 import { answers, checkReplica, openPostgres, readPool } from './postgres/database';
 import { PgHitStore } from './postgres/hit-store';
@@ -121,6 +122,10 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
         snapshotPath: pgSnapshotPath(options.dataDir, options.databaseReadUrl ?? options.databaseUrl),
       });
       opened = catalogue;
+      // In the background: the first requests are answered meanwhile, from the database.
+      void catalogue.fillReplies().catch((error: unknown) => {
+        logError(`Avelane kept replies not filled: ${(error as Error).message}`);
+      });
       const prices = new PgPriceHistory(route);
       const limits = options.hitLimits ?? HIT_LIMITS;
       // While the database cannot take hits, this machine keeps them, up to the hit quota.

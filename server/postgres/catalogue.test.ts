@@ -32,6 +32,7 @@ const ODD = [
 ];
 
 describe('the catalogue read from PostgreSQL', () => {
+  let url: string;
   let pool: pg.Pool;
   let catalogue: PgCatalogue;
   const products = ODD.map((name, n) =>
@@ -49,7 +50,8 @@ describe('the catalogue read from PostgreSQL', () => {
 
   beforeAll(async () => {
     // Two connections, one of them the listener's: every read shares one connection.
-    pool = await openPostgres(await createTestDatabase(), 2);
+    url = await createTestDatabase();
+    pool = await openPostgres(url, 2);
     await upsertProducts(pool, products);
     catalogue = await PgCatalogue.open(pool, 100);
   });
@@ -166,5 +168,33 @@ describe('the catalogue read from PostgreSQL', () => {
       name: 'Riz rond sans boutique 1 kg',
       quantity: '1 kg',
     });
+  });
+
+  it('fills its kept replies at start and drops what a change wrote since', async () => {
+    const own = await openPostgres(url, 3);
+    const filled = await PgCatalogue.open(own, 100);
+    try {
+      await filled.fillReplies();
+      const tea = products[0] as CatalogueProduct;
+      const before = (await catalogue.lookupReply(tea.id))?.toString() ?? '';
+      // The stored JSON spoilt behind the catalogues' backs (no change is written): the filled reply is answered.
+      await pool.query(`UPDATE product_json SET json = '{"spoilt":true}' WHERE product_id = $1`, [tea.id]);
+      expect((await filled.lookupReply(tea.id))?.toString()).toBe(before);
+      const current = (JSON.parse(before) as { product: CatalogueProduct }).product;
+      const changed = { ...current, stores: current.stores.map((s) => ({ ...s, price: s.price + 1 })) };
+      await upsertProducts(pool, [changed]);
+      await filled.refresh();
+      await catalogue.refresh();
+      const prices = (reply: Buffer | undefined) =>
+        (JSON.parse(reply?.toString() ?? '{}') as { product: CatalogueProduct }).product.stores.map(
+          (s) => s.price,
+        );
+      expect(prices(await filled.lookupReply(tea.id))).toEqual(
+        changed.stores.map((s) => s.price).sort((x, y) => x - y),
+      );
+    } finally {
+      await filled.close();
+      await own.end();
+    }
   });
 });

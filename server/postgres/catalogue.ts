@@ -22,6 +22,8 @@ const PRODUCTS_BY_ID = `SELECT j.product_id, '{"product":' || j.json || '}', s.a
 /** The latest change number of the server that answers a statement, beside what it reads. */
 const SEQ_HERE = '(SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes)';
 
+/** Rows read in one statement when the kept replies are filled at start. */
+const FILL_ROWS = 2000;
 /** Changes applied per statement. */
 const CHANGES_PAGE = 5000;
 /** Most ids one read asks for: a larger read would keep one connection busy while others stand idle. */
@@ -442,6 +444,53 @@ export class PgCatalogue {
       ids: row?.ids ?? [],
       total: zipcode !== '' ? this.atZipcode.size(zipcode) : this.index.size,
     };
+  }
+
+  /**
+   * Reads into the kept replies, in the background, the products likeliest to lead a search's results
+   * (`NameIndex.leadingSlots`), as many as their budget holds: the primary's `product_json` in key order,
+   * a page a statement, one statement at a time beside the requests. A page read while a change was
+   * applied is not kept. Ends by itself, or when the catalogue closes.
+   */
+  async fillReplies(): Promise<void> {
+    const leading = this.index.leadingSlots(this.index.size);
+    const rank = new Int32Array(this.index.slots).fill(-1);
+    for (const [i, slot] of leading.entries()) rank[slot] = i;
+    let cutoff = -1;
+    let after = '';
+    while (!this.closed && this.lookups.room > 0) {
+      const seq = this.seq;
+      let rows: [string, string][];
+      try {
+        ({ rows } = await this.pool.query<[string, string]>({
+          ...this.timed(
+            `SELECT product_id, '{"product":' || json || '}' FROM product_json
+             WHERE product_id > $1 ORDER BY product_id LIMIT ${FILL_ROWS}`,
+            [after],
+          ),
+          rowMode: 'array',
+        }));
+      } catch (error) {
+        // A catalogue closed meanwhile has its pool ended under the read: nothing is missing.
+        if (this.closed) return;
+        throw error;
+      }
+      if (rows.length === 0 || this.closed) return;
+      after = (rows.at(-1) as [string, string])[0];
+      if (seq !== this.seq) continue;
+      if (cutoff < 0) {
+        const average = rows.reduce((sum, [, text]) => sum + Buffer.byteLength(text), 0) / rows.length;
+        cutoff = Math.floor(this.lookups.room / average);
+      }
+      for (const [id, text] of rows) {
+        const slot = this.index.slot(id);
+        if (slot === undefined || (rank[slot] ?? -1) < 0 || (rank[slot] as number) >= cutoff) continue;
+        if (this.lookups.holds(slot)) continue;
+        const reply = Buffer.from(text);
+        if (reply.length > this.lookups.room) return;
+        this.lookups.fill(slot, reply);
+      }
+    }
   }
 
   /** Stops following changes; the pool stays open for its owner to close. */
