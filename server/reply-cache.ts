@@ -81,11 +81,11 @@ function costOf(key: string, reply: Buffer): number {
 export const PROCESS_MEMORY_BYTES = 600 * 2 ** 20;
 /**
  * What such a process holds besides its reply caches, and room for the garbage between collections:
- * Node and Fastify, the name index and commune sets, SQLite's memory map and page cache (measured at
- * 500,000 products: about 190 MB of its own and 90 MB of mapped files once started, and 40 MB of garbage
- * under load).
+ * Node and Fastify, the name index and commune sets, SQLite's page cache (measured at 500,000 products:
+ * about 190 MB of its own and 50 MB of mapped files once started; under the load of four processes' worth
+ * of requests, a single process reached 618 MB with 330 MB counted here).
  */
-const BESIDES_REPLIES_BYTES = 330 * 2 ** 20;
+const BESIDES_REPLIES_BYTES = 360 * 2 ** 20;
 const REPLY_BYTES = PROCESS_MEMORY_BYTES - BESIDES_REPLIES_BYTES;
 /**
  * Bytes each process keeps of lookup replies: each product's JSON, which search replies are made of. Most
