@@ -164,6 +164,9 @@ export async function openBackend(options: BackendOptions): Promise<Backend> {
     }
   }
   const db = openDatabase(options.dataDir);
+  // The service's page cache is small: it reads only what the kept replies lack, mostly by row number,
+  // and the system keeps the file's pages; its memory goes to the replies (`PRODUCT_CACHE_BYTES`).
+  db.pragma('cache_size = -4096');
   let hits: HitStore;
   try {
     if (options.seed !== false) seedIfEmpty(db, seedOptions);

@@ -81,19 +81,20 @@ function costOf(key: string, reply: Buffer): number {
 export const PROCESS_MEMORY_BYTES = 600 * 2 ** 20;
 /**
  * What such a process holds besides its reply caches, and room for the garbage between collections:
- * Node and Fastify, the name index and commune sets, SQLite's page cache (measured at 500,000 products:
- * about 190 MB of its own and 50 MB of mapped files once started; under the load of four processes' worth
- * of requests, a single process reached 618 MB with 330 MB counted here).
+ * Node and Fastify, the name index and commune sets, SQLite's 4 MB page cache (measured at 500,000
+ * products: about 180 MB of its own and 50 MB of mapped files once started; under the load of four
+ * processes' worth of requests, a single process reached 618 MB with 330 MB counted here and a 16 MB
+ * page cache).
  */
-const BESIDES_REPLIES_BYTES = 360 * 2 ** 20;
+const BESIDES_REPLIES_BYTES = 348 * 2 ** 20;
 const REPLY_BYTES = PROCESS_MEMORY_BYTES - BESIDES_REPLIES_BYTES;
 /**
  * Bytes each process keeps of lookup replies: each product's JSON, which search replies are made of. Most
  * of the budget, since every search reads up to 100 of them and a miss costs a read from the database.
  */
-export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 12) / 13);
+export const PRODUCT_CACHE_BYTES = Math.floor((REPLY_BYTES * 24) / 25);
 /**
- * Bytes each process keeps of whole search replies (about 50 KB each): the few hundred most recent,
+ * Bytes each process keeps of whole search replies (about 50 KB each): the two hundred most recent,
  * for the texts a territory's shoppers type again and again.
  */
 export const SEARCH_CACHE_BYTES = REPLY_BYTES - PRODUCT_CACHE_BYTES;
