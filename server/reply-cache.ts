@@ -84,9 +84,9 @@ export const PROCESS_MEMORY_BYTES = 600 * 2 ** 20;
  * Node and Fastify, the name index and commune sets, SQLite's 4 MB page cache (measured at 500,000
  * products: about 180 MB of its own and 50 MB of mapped files once started; under the load of four
  * processes' worth of requests, a single process reached 618 MB with 330 MB counted here and a 16 MB
- * page cache).
+ * page cache, and 599 MB with 348 MB and a 4 MB one).
  */
-const BESIDES_REPLIES_BYTES = 348 * 2 ** 20;
+const BESIDES_REPLIES_BYTES = 356 * 2 ** 20;
 const REPLY_BYTES = PROCESS_MEMORY_BYTES - BESIDES_REPLIES_BYTES;
 /**
  * Bytes each process keeps of lookup replies: each product's JSON, which search replies are made of. Most
