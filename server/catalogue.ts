@@ -7,6 +7,9 @@ import { SnapshotFile } from './snapshot-file';
 import { grown } from './string-table';
 import { ZipcodeSets } from './zipcode-sets';
 
+/** A product's stored lookup reply read with its id and row number, from `product_json` as `j`. */
+const STORED_REPLY = `j.product_id, j.rowid, CAST('{"product":' || j.json || '}' AS BLOB)`;
+
 /** Rows read in one statement when the kept replies are filled at start. */
 const FILL_ROWS = 2000;
 
@@ -106,14 +109,12 @@ export class Catalogue {
     // The stored lookup replies of many products in one statement: a search's misses read together.
     this.storedStatement = db
       .prepare<[string], [string, number, Buffer]>(
-        `SELECT j.product_id, j.rowid, CAST('{"product":' || j.json || '}' AS BLOB)
-         FROM json_each(?) AS ids JOIN product_json AS j ON j.product_id = ids.value`,
+        `SELECT ${STORED_REPLY} FROM json_each(?) AS ids JOIN product_json AS j ON j.product_id = ids.value`,
       )
       .raw();
     this.storedAtStatement = db
       .prepare<[string], [string, number, Buffer]>(
-        `SELECT j.product_id, j.rowid, CAST('{"product":' || j.json || '}' AS BLOB)
-         FROM product_json AS j WHERE j.rowid IN (SELECT value FROM json_each(?))`,
+        `SELECT ${STORED_REPLY} FROM product_json AS j WHERE j.rowid IN (SELECT value FROM json_each(?))`,
       )
       .raw();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -223,7 +224,7 @@ export class Catalogue {
   }
   /**
    * Reads into the kept replies, a few milliseconds at a time between requests, the products likeliest to
-   * lead a search's results (`NameIndex.leadingSlots`), as many as their budget holds, and notes every
+   * lead a search's results (`NameIndex.leadingRanks`), as many as their budget holds, and notes every
    * product's row. The file is read in order, a few thousand rows a statement: a process just started
    * answers searches from memory sooner. Gives the function that stops it.
    */
@@ -232,17 +233,15 @@ export class Catalogue {
     let rank: Int32Array | undefined;
     let cutoff = 0;
     let after = 0;
-    const rows = this.db.prepare<[number, number], [number, string, Buffer]>(
-      `SELECT rowid, product_id, CAST('{"product":' || json || '}' AS BLOB)
-       FROM product_json WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-    );
-    rows.raw();
+    const rows = this.db
+      .prepare<[number, number], [string, number, Buffer]>(
+        `SELECT ${STORED_REPLY} FROM product_json AS j WHERE j.rowid > ? ORDER BY j.rowid LIMIT ?`,
+      )
+      .raw();
     const slice = () => {
       if (stopped) return;
       if (rank === undefined) {
-        const leading = this.index.leadingSlots(this.index.size);
-        rank = new Int32Array(this.index.slots).fill(-1);
-        for (const [i, slot] of leading.entries()) rank[slot] = i;
+        rank = this.index.leadingRanks();
         const average =
           this.db
             .prepare<[], number>(
@@ -256,7 +255,7 @@ export class Catalogue {
       while (performance.now() < until) {
         const read = rows.all(after, FILL_ROWS);
         if (read.length === 0) return;
-        for (const [row, id, reply] of read) {
+        for (const [id, row, reply] of read) {
           after = row;
           const slot = this.index.slot(id);
           if (slot === undefined) continue;

@@ -724,19 +724,19 @@ export class NameIndex implements SearchEngine {
   }
 
   /**
-   * Up to `max` live slots, those likeliest to lead a result first: every term's postings taken in turn,
-   * position by position, the names that start with the term before the others (each part in rank order).
+   * Each slot's place among the live products likeliest to lead a result (0 the likeliest, -1 for a slot
+   * not live): every term's postings taken in turn, position by position, the names that start with the
+   * term before the others (each part in rank order).
    */
-  leadingSlots(max: number): Int32Array {
+  leadingRanks(): Int32Array {
     this.settle();
     const { postings, postStart, postHead, alive } = this;
-    const taken = new Uint8Array(this.slotCount);
-    const out = new Int32Array(Math.min(max, this.live));
+    const rank = new Int32Array(this.slotCount).fill(-1);
     let n = 0;
     for (const head of [true, false]) {
       let active: number[] = [];
       for (let t = 0; t + 1 < postStart.length; t++) active.push(t);
-      for (let p = 0; active.length > 0 && n < out.length; p++) {
+      for (let p = 0; active.length > 0 && n < this.live; p++) {
         const still: number[] = [];
         for (const t of active) {
           const from = (head ? postStart[t] : postHead[t]) as number;
@@ -744,15 +744,13 @@ export class NameIndex implements SearchEngine {
           if (from + p >= to) continue;
           still.push(t);
           const slot = postings[from + p] as number;
-          if (taken[slot] === 1 || alive[slot] !== 1) continue;
-          taken[slot] = 1;
-          out[n++] = slot;
-          if (n === out.length) break;
+          if (rank[slot] !== -1 || alive[slot] !== 1) continue;
+          rank[slot] = n++;
         }
         active = still;
       }
     }
-    return out.subarray(0, n);
+    return rank;
   }
 
   search(request: SearchRequest): SearchHits {

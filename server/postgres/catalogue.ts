@@ -448,14 +448,12 @@ export class PgCatalogue {
 
   /**
    * Reads into the kept replies, in the background, the products likeliest to lead a search's results
-   * (`NameIndex.leadingSlots`), as many as their budget holds: the primary's `product_json` in key order,
+   * (`NameIndex.leadingRanks`), as many as their budget holds: the primary's `product_json` in key order,
    * a page a statement, one statement at a time beside the requests. A page read while a change was
    * applied is not kept. Ends by itself, or when the catalogue closes.
    */
   async fillReplies(): Promise<void> {
-    const leading = this.index.leadingSlots(this.index.size);
-    const rank = new Int32Array(this.index.slots).fill(-1);
-    for (const [i, slot] of leading.entries()) rank[slot] = i;
+    const rank = this.index.leadingRanks();
     let cutoff = -1;
     let after = '';
     while (!this.closed && this.lookups.room > 0) {
